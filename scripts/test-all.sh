@@ -1,0 +1,24 @@
+#!/usr/bin/env bash
+# Every check a change must pass: types, lint, both Jest projects and the Android bundle.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+step() { printf '\n== %s\n' "$1"; }
+
+step 'type check'
+npx tsc --noEmit
+
+step 'lint and format'
+npx biome ci .
+
+step 'tests'
+npx jest --ci
+
+step 'android bundle'
+rm -rf dist/android
+npx expo export --platform android --output-dir dist/android >/tmp/tolvane-bundle.log 2>&1 || {
+  cat /tmp/tolvane-bundle.log
+  exit 1
+}
+ls dist/android/_expo/static/js/android/*.hbc >/dev/null
+echo 'android bundle built'

@@ -1,0 +1,163 @@
+import { authenticatingSocket, type FakeSocket } from '../../test/support/fakeSockets';
+import { controller, makeLink } from '../../test/support/linkFixture';
+import { NetworkError } from '../platform/types';
+import { onDatagram } from './beacons';
+import { LinkState } from './linkState';
+
+const FP1 = '1a'.repeat(32);
+const FP2 = '2b'.repeat(32);
+const datagram = (beacon: unknown, address = '10.0.0.40') => ({
+  data:
+    typeof beacon === 'string' || beacon instanceof Uint8Array
+      ? typeof beacon === 'string'
+        ? new TextEncoder().encode(beacon)
+        : beacon
+      : new TextEncoder().encode(JSON.stringify(beacon)),
+  address,
+  port: 50000,
+});
+const beacon = (fields: Record<string, unknown> = {}) => ({
+  t: 'tolvane-beacon',
+  computerId: 'pc-1',
+  fp: FP1.slice(0, 16),
+  port: 47370,
+  ...fields,
+});
+
+function twoComputers() {
+  return makeLink(
+    [
+      controller({ computerId: 'pc-1', fingerprint: FP1 }),
+      controller({ computerId: 'pc-2', computerName: 'Reserve', fingerprint: FP2 }),
+    ],
+    'pc-1',
+  );
+}
+
+describe('datagram handling', () => {
+  const padded = (size: number) => {
+    const base = JSON.stringify(beacon());
+    return `${base.slice(0, -1)},"pad":"${'x'.repeat(size - base.length - 9)}"}`;
+  };
+  test.each<[string, unknown, boolean]>([
+    ['a 16-character prefix', beacon(), true],
+    ['the whole fingerprint, no port', beacon({ fp: FP1, port: undefined }), true],
+    ['2048 bytes', padded(2048), true],
+    ['a 15-character prefix', beacon({ fp: FP1.slice(0, 15) }), false],
+    ['no prefix', beacon({ fp: undefined }), false],
+    ["another computer's prefix", beacon({ fp: FP2.slice(0, 16) }), false],
+    ['an unknown computer', beacon({ computerId: 'pc-9' }), false],
+    ['another tag', beacon({ t: 'tolvane-pair' }), false],
+    ['port 0', beacon({ port: 0 }), false],
+    ['port 70000', beacon({ port: 70000 }), false],
+    ['port 47360.5', beacon({ port: 47360.5 }), false],
+    ['port as text', beacon({ port: '47360' }), false],
+    ['2049 bytes', padded(2049), false],
+    ['invalid UTF-8', new Uint8Array([0x7b, 0xff, 0x7d]), false],
+    ['not an object', '["tolvane-beacon"]', false],
+    ['not JSON', '{"t":', false],
+  ])('%s: recorded %p', async (_name, input, recorded) => {
+    const { link } = await makeLink();
+    link.controllers = [
+      controller({ computerId: 'pc-1', fingerprint: FP1 }),
+      controller({ computerId: 'pc-2', fingerprint: FP2 }),
+    ];
+    if (typeof input === 'string' && input.length > 2000)
+      expect(new TextEncoder().encode(input).length).toBe(recorded ? 2048 : 2049);
+    onDatagram(link, datagram(input));
+    expect(link.beacons.has('pc-1')).toBe(recorded);
+  });
+});
+
+describe('with fake time', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+  const settle = () => jest.advanceTimersByTimeAsync(0);
+
+  test('a beacon of the active computer ends the wait and its address is tried first', async () => {
+    const { link, sockets } = await twoComputers();
+    sockets.handler = () => new NetworkError('socket', 'refused');
+    await link.init();
+    await jest.advanceTimersByTimeAsync(1500); // attempts at 0 and 1000, now waiting 2 s
+    const before = sockets.attempts.length;
+    onDatagram(link, datagram(beacon({ port: 47999 }), '10.0.0.77'));
+    await settle();
+    expect(sockets.attempts.slice(before).map((a) => [a.host, a.port])).toEqual([
+      ['10.0.0.77', 47999],
+      ['10.0.0.5', 47360],
+    ]);
+    await link.disconnect();
+  });
+
+  test('a takeover while connected is offered once; declining ignores it for 120 s', async () => {
+    const { link, sockets } = await twoComputers();
+    sockets.handler = (host, port) => authenticatingSocket(host, port, 'pc-1');
+    await link.init();
+    await settle();
+    let notified = 0;
+    link.addListener(() => notified++);
+    const takeover = datagram(beacon({ computerId: 'pc-2', fp: FP2.slice(0, 16), takeover: true }));
+    onDatagram(link, takeover);
+    onDatagram(link, takeover);
+    expect(link.takeoverOffer?.computerId).toBe('pc-2');
+    expect(notified).toBe(1);
+    link.declineTakeover();
+    expect(link.takeoverOffer).toBeNull();
+    await jest.advanceTimersByTimeAsync(119_000);
+    onDatagram(link, takeover);
+    expect(link.takeoverOffer).toBeNull();
+    await jest.advanceTimersByTimeAsync(1_001);
+    onDatagram(link, takeover);
+    expect(link.takeoverOffer?.computerId).toBe('pc-2');
+    expect(link.active?.computerId).toBe('pc-1');
+    await link.disconnect();
+  });
+
+  test('accepting switches, leaves the notice and persists the new active computer', async () => {
+    const { link, sockets, storage } = await twoComputers();
+    sockets.handler = (host, port) =>
+      authenticatingSocket(host, port, port === 47360 ? 'pc-1' : 'pc-2');
+    await link.init();
+    await settle();
+    const first = link.socket as FakeSocket;
+    onDatagram(
+      link,
+      datagram(
+        beacon({ computerId: 'pc-2', fp: FP2.slice(0, 16), takeover: true, port: 47380 }),
+        '10.0.0.9',
+      ),
+    );
+    await link.acceptTakeover();
+    expect(first.closed).toBe(true);
+    expect(link.active?.computerId).toBe('pc-2');
+    expect(link.notice).toBe('Booth overgenomen door Reserve');
+    expect(JSON.parse(storage.values.get('tolvane.controllers.v2')!).active).toBe('pc-2');
+    await settle();
+    expect(link.state).toBe(LinkState.connected);
+    expect([link.host, link.port]).toEqual(['10.0.0.9', 47380]);
+    await link.disconnect();
+  });
+
+  test('a takeover while paused switches at once; during a recording it changes nothing', async () => {
+    const { link } = await twoComputers();
+    await link.init();
+    await link.disconnect();
+    const takeover = datagram(beacon({ computerId: 'pc-2', fp: FP2.slice(0, 16), takeover: true }));
+    link.camera = { phase: 'recording' } as never;
+    onDatagram(link, takeover);
+    await settle();
+    expect(link.active?.computerId).toBe('pc-1');
+    expect(link.beacons.has('pc-2')).toBe(true);
+    await expect(link.switchTo('pc-2')).rejects.toThrow(
+      'Er loopt een opname. Wacht tot deze klaar is.',
+    );
+    link.camera = { phase: 'ready' } as never;
+    onDatagram(link, takeover);
+    await settle();
+    expect(link.active?.computerId).toBe('pc-2');
+    expect(link.state).toBe(LinkState.connecting);
+    await link.switchTo('pc-9');
+    expect(link.active?.computerId).toBe('pc-2');
+    await link.disconnect();
+  });
+});

@@ -1,0 +1,115 @@
+// Beacons: where a paired computer can be reached now, waking the supervisor, and takeover by a
+// reserve computer.
+
+import type { UdpDatagram } from '../platform/types';
+import { isJsonObject } from '../utils/json';
+import { decodeUtf8 } from '../utils/utf8';
+import type { BoothLink } from './boothLink';
+import type { ControllerInfo } from './controllerInfo';
+import { LinkFailure } from './errors';
+import { LinkState } from './linkState';
+
+export const BEACON_PORT = 47361;
+export const BEACON_TAG = 'tolvane-beacon';
+export const MAX_BEACON_BYTES = 2048;
+export const MIN_FINGERPRINT_PREFIX = 16;
+export const TAKEOVER_DECLINE_MS = 120_000;
+export const RECORDING_IN_PROGRESS = 'Er loopt een opname. Wacht tot deze klaar is.';
+const BUSY_PHASES = new Set(['countdown', 'recording', 'saving']);
+
+export async function listenForBeacons(link: BoothLink): Promise<void> {
+  try {
+    await link.udp.listen(
+      { port: link.beaconPort, reuseAddress: true, broadcast: true },
+      (datagram) => onDatagram(link, datagram),
+    );
+  } catch {
+    // Without the port the phone simply hears no beacons.
+  }
+}
+
+export function onDatagram(link: BoothLink, datagram: UdpDatagram): void {
+  if (datagram.data.length > MAX_BEACON_BYTES) return;
+  const text = decodeUtf8(datagram.data);
+  if (text === null) return;
+  let beacon: unknown;
+  try {
+    beacon = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (!isJsonObject(beacon) || beacon.t !== BEACON_TAG) return;
+  const computer = link.controllers.find((c) => c.computerId === beacon.computerId);
+  if (computer === undefined) return;
+  const fp = beacon.fp ?? '';
+  if (typeof fp !== 'string' || fp.length < MIN_FINGERPRINT_PREFIX) return;
+  if (!computer.fingerprint.startsWith(fp)) return;
+  const port = beacon.port ?? null;
+  // A port the socket could never open would only turn into a confusing error text.
+  if (
+    port !== null &&
+    !(Number.isInteger(port) && (port as number) >= 1 && (port as number) <= 65535)
+  ) {
+    return;
+  }
+  link.beacons.set(computer.computerId, {
+    address: datagram.address,
+    port: port as number | null,
+    seenAt: Date.now(),
+  });
+  if (beacon.takeover === true) link._onTakeoverBeacon(computer);
+  if (computer === link.active && link.state !== LinkState.connected) link.wake?.fire();
+}
+
+export function recordingInProgress(link: BoothLink): boolean {
+  return link.camera !== null && BUSY_PHASES.has(link.camera.phase);
+}
+
+export function onTakeoverBeacon(link: BoothLink, computer: ControllerInfo): void {
+  if (computer === link.active) return;
+  if (recordingInProgress(link)) return;
+  const declined = link.declinedUntil.get(computer.computerId);
+  if (declined !== undefined && Date.now() < declined) return;
+  if (link.state === LinkState.connected) {
+    if (link.takeoverOffer === computer) return;
+    link.takeoverOffer = computer;
+    link.notifyListeners();
+    return;
+  }
+  link
+    .switchTo(computer.computerId, `Booth overgenomen door ${computer.computerName}`)
+    .catch(() => {});
+}
+
+export async function acceptTakeover(link: BoothLink): Promise<void> {
+  const offer = link.takeoverOffer;
+  if (offer === null) return;
+  await link.switchTo(offer.computerId, `Booth overgenomen door ${offer.computerName}`);
+}
+
+export function declineTakeover(link: BoothLink): void {
+  const offer = link.takeoverOffer;
+  if (offer === null) return;
+  link.declinedUntil.set(offer.computerId, Date.now() + TAKEOVER_DECLINE_MS);
+  link.takeoverOffer = null;
+  link.notifyListeners();
+}
+
+export async function switchTo(
+  link: BoothLink,
+  computerId: string,
+  notice: string | null,
+): Promise<void> {
+  const computer = link.controllers.find((c) => c.computerId === computerId);
+  if (computer === undefined) return;
+  if (recordingInProgress(link)) throw new LinkFailure(RECORDING_IN_PROGRESS);
+  link.generation += 1;
+  await link._closeSocket();
+  link.active = computer;
+  link.host = null;
+  link.wasConnected = false;
+  link.takeoverOffer = null;
+  link.notice = notice;
+  await link._persist();
+  link._startLoop();
+}

@@ -1,0 +1,311 @@
+import type {
+  BackgroundWorker,
+  FileSystem,
+  LinkSocket,
+  PinnedHttps,
+  SecureSocketFactory,
+  UdpService,
+} from '../platform/types';
+import type { RecordingStore } from '../services/recordingStore';
+import { ChangeNotifier } from '../utils/changeNotifier';
+import type { JsonObject } from '../utils/json';
+import { APP_VERSION } from '../version';
+import * as beacons from './beacons';
+import { BEACON_PORT } from './beacons';
+import type { CommandTarget } from './commands';
+import * as commands from './commands';
+import * as connection from './connection';
+import type { CameraIdentity, ControllerInfo } from './controllerInfo';
+import { LinkState } from './linkState';
+import type { LinkStore } from './linkStore';
+import * as pairing from './pairing';
+import { verifyCodeOf } from './pairPayload';
+import * as preview from './preview';
+import * as supervisor from './supervisor';
+import { UPLOAD_STALL_TIMEOUT_MS, upload } from './upload';
+
+export const STATUS_INTERVAL_MS = 10_000;
+
+/** The last beacon heard from one paired computer. */
+export interface _BeaconSeen {
+  readonly address: string;
+  readonly port: number | null;
+  /** Wall-clock milliseconds when the beacon was accepted. */
+  readonly seenAt: number;
+}
+
+export interface BoothLinkPorts {
+  readonly sockets: SecureSocketFactory;
+  readonly https: PinnedHttps;
+  readonly udp: UdpService;
+  readonly fs: FileSystem;
+  readonly worker: BackgroundWorker;
+  /** The beacon port; tests and demos move it so parallel runs never compete for it. */
+  readonly beaconPort?: number;
+}
+
+/**
+ * The one object through which the phone deals with booth computers. Its concerns live in the
+ * modules beside it; the members here delegate to them.
+ */
+export class BoothLink extends ChangeNotifier {
+  readonly sockets: SecureSocketFactory;
+  readonly https: PinnedHttps;
+  readonly udp: UdpService;
+  readonly fs: FileSystem;
+  readonly worker: BackgroundWorker;
+  readonly beaconPort: number;
+  uploadStallTimeoutMs = UPLOAD_STALL_TIMEOUT_MS;
+
+  identity: CameraIdentity | null = null;
+  controllers: ControllerInfo[] = [];
+  active: ControllerInfo | null = null;
+  takeoverOffer: ControllerInfo | null = null;
+  notice: string | null = null;
+  readonly beacons = new Map<string, _BeaconSeen>();
+  readonly declinedUntil = new Map<string, number>();
+  camera: CommandTarget | null = null;
+  state: LinkState = LinkState.unpaired;
+  error: string | null = null;
+  host: string | null = null;
+  port: number | null = null;
+  uploading = false;
+  previewAcked = true;
+  previewRequest: { maxFps: number; width: number } | null = null;
+  /** Monotonic milliseconds when the last preview frame was sent; long ago before the first. */
+  lastPreviewAt = Number.NEGATIVE_INFINITY;
+  socket: LinkSocket | null = null;
+  generation = 0;
+  wasConnected = false;
+  clockOffsetMs = 0;
+  wake: supervisor.WakeSignal | null = null;
+  readonly seenCommandIds = new Set<string>();
+
+  constructor(
+    readonly store: LinkStore,
+    readonly recordings: RecordingStore,
+    ports: BoothLinkPorts,
+  ) {
+    super();
+    this.sockets = ports.sockets;
+    this.https = ports.https;
+    this.udp = ports.udp;
+    this.fs = ports.fs;
+    this.worker = ports.worker;
+    this.beaconPort = ports.beaconPort ?? BEACON_PORT;
+  }
+
+  async init(): Promise<void> {
+    this.identity = await this.store.loadIdentity();
+    const { list, activeId } = await this.store.loadControllers();
+    this.controllers = list;
+    this.active = activeId === null ? null : (list.find((c) => c.computerId === activeId) ?? null);
+    void this._listenForBeacons();
+    if (this.active === null) this._set(LinkState.unpaired);
+    else this._startLoop();
+    const timer = setInterval(() => void this.statusChanged(), STATUS_INTERVAL_MS);
+    // The timer lives as long as the process, but must not be what keeps a desktop process alive.
+    (timer as { unref?: () => void }).unref?.();
+  }
+
+  // --- state -----------------------------------------------------------------------------------
+
+  _set(state: LinkState, error?: string): void {
+    this.state = state;
+    if (error !== undefined) this.error = error;
+    this.notifyListeners();
+  }
+
+  async statusChanged(): Promise<void> {
+    if (this.socket === null) return;
+    try {
+      this.sendEvent('STATUS', null, await this._fullStatus());
+    } catch {
+      // A status that cannot be gathered now goes out with the next one.
+    }
+  }
+
+  async _fullStatus(): Promise<JsonObject> {
+    if (this.camera !== null) return this.camera.cameraStatus();
+    return { phase: 'initializing', appVersion: APP_VERSION, recentSessions: [] };
+  }
+
+  sendEvent(event: string, sessionId: string | null, data: JsonObject): void {
+    this._send('EVENT', { event, sessionId, data });
+  }
+
+  // --- supervisor ------------------------------------------------------------------------------
+
+  _startLoop(continueGen = false): void {
+    supervisor.startLoop(this, continueGen);
+  }
+
+  _loop(generation: number): Promise<void> {
+    return supervisor.loop(this, generation);
+  }
+
+  _candidates(): supervisor.Candidate[] {
+    return supervisor.candidates(this);
+  }
+
+  _errText(failure: unknown): string {
+    return supervisor.errText(failure);
+  }
+
+  _reasonText(reason: string | null | undefined): string {
+    return supervisor.reasonText(reason);
+  }
+
+  // --- connection ------------------------------------------------------------------------------
+
+  _open(
+    host: string,
+    port: number,
+    expectedFingerprint: string | null,
+    onFingerprint?: (fingerprint: string) => void,
+  ): Promise<LinkSocket> {
+    return connection.open(this, host, port, expectedFingerprint, onFingerprint);
+  }
+
+  _next(queue: LinkSocket): Promise<JsonObject> {
+    return connection.next(queue);
+  }
+
+  _sendOn(socket: LinkSocket, type: string, fields?: JsonObject): void {
+    connection.sendOn(socket, type, fields);
+  }
+
+  _send(type: string, fields?: JsonObject): void {
+    connection.send(this, type, fields);
+  }
+
+  _connectAndRun(host: string, port: number, generation: number): Promise<void> {
+    return connection.connectAndRun(this, host, port, generation);
+  }
+
+  _onAuthenticated(socket: LinkSocket, host: string, port: number, authOk: JsonObject): void {
+    connection.onAuthenticated(this, socket, host, port, authOk);
+  }
+
+  _run(queue: LinkSocket, socket: LinkSocket, generation: number): Promise<void> {
+    return connection.run(this, queue, socket, generation);
+  }
+
+  _closeSocket(): Promise<void> {
+    return connection.closeSocket(this);
+  }
+
+  // --- commands and upload ---------------------------------------------------------------------
+
+  _onCommand(message: JsonObject): Promise<void> {
+    return commands.onCommand(this, message);
+  }
+
+  _ack(commandId: string, accepted: boolean, reason?: string): void {
+    this._send(
+      'ACK',
+      reason === undefined ? { commandId, accepted } : { commandId, accepted, reason },
+    );
+  }
+
+  _upload(offset: number, path: string, sessionId: string, token: string): Promise<void> {
+    return upload(this, offset, path, sessionId, token);
+  }
+
+  // --- preview -------------------------------------------------------------------------------
+
+  get canSendPreview(): boolean {
+    return preview.canSendPreview(this);
+  }
+
+  sendPreviewFrame(jpeg: Uint8Array): void {
+    preview.sendPreviewFrame(this, jpeg);
+  }
+
+  // --- pairing -------------------------------------------------------------------------------
+
+  static verifyCodeOf(fingerprint: string): string {
+    return verifyCodeOf(fingerprint);
+  }
+
+  pairWithQr(text: string): Promise<void> {
+    return pairing.pairWithQr(this, text);
+  }
+
+  pairManual(code: string, fingerprint: string, host: string, port: number): Promise<void> {
+    return this._pair(fingerprint, [host], port, { code });
+  }
+
+  probeFingerprint(host: string, port: number): Promise<string> {
+    return pairing.probeFingerprint(this, host, port);
+  }
+
+  _pair(
+    fingerprint: string,
+    hosts: readonly string[],
+    port: number,
+    credentials: pairing.PairCredentials,
+  ): Promise<void> {
+    return pairing.pair(this, fingerprint, hosts, port, credentials);
+  }
+
+  // --- beacons ---------------------------------------------------------------------------------
+
+  _listenForBeacons(): Promise<void> {
+    return beacons.listenForBeacons(this);
+  }
+
+  _onTakeoverBeacon(computer: ControllerInfo): void {
+    beacons.onTakeoverBeacon(this, computer);
+  }
+
+  acceptTakeover(): Promise<void> {
+    return beacons.acceptTakeover(this);
+  }
+
+  declineTakeover(): void {
+    beacons.declineTakeover(this);
+  }
+
+  switchTo(computerId: string, notice: string | null = null): Promise<void> {
+    return beacons.switchTo(this, computerId, notice);
+  }
+
+  // --- user operations -------------------------------------------------------------------------
+
+  async disconnect(): Promise<void> {
+    this.generation += 1;
+    await this._closeSocket();
+    this._set(LinkState.paused);
+  }
+
+  reconnect(): void {
+    if (this.active === null) return;
+    this.wasConnected = false;
+    this._startLoop();
+  }
+
+  async unpair(): Promise<void> {
+    if (this.active !== null) await this.forgetComputer(this.active.computerId);
+  }
+
+  async forgetComputer(computerId: string): Promise<void> {
+    this.controllers = this.controllers.filter((c) => c.computerId !== computerId);
+    if (this.active?.computerId === computerId) {
+      this.generation += 1;
+      await this._closeSocket();
+      this.active = null;
+      this.host = null;
+      this.wasConnected = false;
+      await this._persist();
+      this._set(LinkState.unpaired);
+    } else {
+      await this._persist();
+      this.notifyListeners();
+    }
+  }
+
+  _persist(): Promise<void> {
+    return this.store.saveControllers(this.controllers, this.active?.computerId ?? null);
+  }
+}

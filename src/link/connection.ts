@@ -1,0 +1,186 @@
+// One socket to one address: opening with the pin, the challenge/response handshake, adoption
+// and the receive loop.
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { type LinkSocket, NetworkError } from '../platform/types';
+import { base64UrlDecode } from '../utils/base64url';
+import type { JsonObject } from '../utils/json';
+import type { BoothLink } from './boothLink';
+import { decodeObject, encodeMessage, PROTOCOL_VERSION } from './envelope';
+import { _AuthRejected, LinkFailure } from './errors';
+import { LinkState } from './linkState';
+
+export const LINK_PATH = '/booth';
+export const CONNECT_TIMEOUT_MS = 4_000;
+export const OPEN_TIMEOUT_MS = 6_000;
+export const HANDSHAKE_MESSAGE_TIMEOUT_MS = 6_000;
+export const KEEPALIVE_PING_INTERVAL_MS = 5_000;
+
+export function open(
+  link: BoothLink,
+  host: string,
+  port: number,
+  expectedFingerprint: string | null,
+  onFingerprint?: (fingerprint: string) => void,
+): Promise<LinkSocket> {
+  return link.sockets.open(host, port, LINK_PATH, {
+    expectedFingerprint,
+    onFingerprint,
+    connectTimeoutMs: CONNECT_TIMEOUT_MS,
+    openTimeoutMs: OPEN_TIMEOUT_MS,
+  });
+}
+
+/** The next handshake message: a text frame holding a JSON object of protocol version 1. */
+export async function next(queue: LinkSocket): Promise<JsonObject> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new NetworkError('timeout', 'Geen antwoord van de computer')),
+      HANDSHAKE_MESSAGE_TIMEOUT_MS,
+    );
+  });
+  try {
+    const more = await Promise.race([queue.hasNext(), timeout]);
+    if (!more) throw new NetworkError('socket', 'Verbinding gesloten door de computer');
+  } finally {
+    clearTimeout(timer);
+  }
+  const message = decodeObject(queue.next());
+  if (message === null) throw new LinkFailure('Ongeldig bericht van de computer');
+  if (message.v !== PROTOCOL_VERSION) throw new LinkFailure('Andere protocolversie op de computer');
+  return message;
+}
+
+export function sendOn(socket: LinkSocket, type: string, fields: JsonObject = {}): void {
+  socket.sendText(encodeMessage(type, fields));
+}
+
+export function send(link: BoothLink, type: string, fields: JsonObject = {}): void {
+  const socket = link.socket;
+  if (socket === null || !socket.isOpen) return;
+  try {
+    sendOn(socket, type, fields);
+  } catch {
+    // A socket that closes under the write sends nothing; sending never fails its caller.
+  }
+}
+
+export function authProof(
+  deviceSecret: string,
+  nonce: string,
+  computerId: string,
+  deviceId: string,
+): string {
+  const key = base64UrlDecode(deviceSecret);
+  return bytesToHex(hmac(sha256, key, utf8ToBytes(`${nonce}:${computerId}:${deviceId}`)));
+}
+
+export async function connectAndRun(
+  link: BoothLink,
+  host: string,
+  port: number,
+  generation: number,
+): Promise<void> {
+  const active = link.active;
+  const identity = link.identity;
+  if (active === null || identity === null) throw new LinkFailure('Onbekende fout');
+  const socket = await link._open(host, port, active.fingerprint);
+  try {
+    const challenge = await link._next(socket);
+    if (challenge.type !== 'AUTH_CHALLENGE' || challenge.computerId !== active.computerId) {
+      throw new LinkFailure('Onbekende computer');
+    }
+    const proof = authProof(
+      active.deviceSecret,
+      textForm(challenge.nonce),
+      active.computerId,
+      identity.deviceId,
+    );
+    link._sendOn(socket, 'AUTH', { deviceId: identity.deviceId, proof });
+    const reply = await link._next(socket);
+    if (reply.type === 'AUTH_FAILED') {
+      throw new _AuthRejected(typeof reply.reason === 'string' ? reply.reason : 'ONBEKEND');
+    }
+    if (reply.type !== 'AUTH_OK') throw new LinkFailure('Aanmelden mislukt');
+    checkAuthOk(reply);
+    if (link.generation === generation) {
+      link._onAuthenticated(socket, host, port, reply);
+      await link._run(socket, socket, generation);
+    }
+  } finally {
+    await socket.close();
+  }
+}
+
+/** Checked before adoption, so a malformed "AUTH_OK" fails the attempt instead of a half-adopted socket. */
+export function checkAuthOk(authOk: JsonObject): void {
+  const { leaseId, serverTime } = authOk;
+  if (leaseId !== undefined && leaseId !== null && typeof leaseId !== 'string') {
+    throw new LinkFailure('Aanmelden mislukt');
+  }
+  if (
+    serverTime !== undefined &&
+    serverTime !== null &&
+    (typeof serverTime !== 'number' || !Number.isFinite(serverTime))
+  ) {
+    throw new LinkFailure('Aanmelden mislukt');
+  }
+}
+
+export function onAuthenticated(
+  link: BoothLink,
+  socket: LinkSocket,
+  host: string,
+  port: number,
+  authOk: JsonObject,
+): void {
+  link.socket = socket;
+  link.host = host;
+  link.port = port;
+  link.wasConnected = true;
+  if (typeof authOk.leaseId === 'string' && link.active !== null) {
+    link.active.leaseId = authOk.leaseId;
+  }
+  if (typeof authOk.serverTime === 'number') {
+    link.clockOffsetMs = Math.trunc(authOk.serverTime) - Date.now();
+  }
+  socket.setPingInterval(KEEPALIVE_PING_INTERVAL_MS);
+  link._set(LinkState.connected);
+  void link.statusChanged();
+}
+
+export async function run(
+  link: BoothLink,
+  queue: LinkSocket,
+  socket: LinkSocket,
+  generation: number,
+): Promise<void> {
+  try {
+    while (link.generation === generation) {
+      if (!(await queue.hasNext())) break;
+      if (link.generation !== generation) break;
+      const message = decodeObject(queue.next());
+      if (message === null) continue;
+      if (message.type === 'COMMAND') await link._onCommand(message);
+      else if (message.type === 'PREVIEW_ACK') link.previewAcked = true;
+    }
+  } catch {
+    // A stream failure or a failure inside command handling ends the connection quietly.
+  } finally {
+    if (link.socket === socket) link.socket = null;
+  }
+}
+
+export async function closeSocket(link: BoothLink): Promise<void> {
+  const socket = link.socket;
+  link.socket = null;
+  if (socket !== null) await socket.close();
+}
+
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return 'null';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}

@@ -1,0 +1,103 @@
+// Hostile input from the computer: whatever arrives, the process does not crash, the handshake
+// fails with an ordinary error, and an authenticated link stays up.
+import fc from 'fast-check';
+import { authenticatingSocket, FakeSocket } from '../../test/support/fakeSockets';
+import { makeLink } from '../../test/support/linkFixture';
+import type { Frame } from '../platform/types';
+import { LinkState } from './linkState';
+
+const SEED = 20261220;
+
+const jsonish = fc.oneof(
+  fc.json(),
+  fc.jsonValue().map((value) => JSON.stringify(value)),
+  fc
+    .record(
+      {
+        v: fc.oneof(fc.constant(1), fc.jsonValue()),
+        type: fc.oneof(
+          fc.constantFrom('COMMAND', 'PREVIEW_ACK', 'AUTH_OK', 'AUTH_FAILED', 'AUTH_CHALLENGE'),
+          fc.string(),
+        ),
+        commandId: fc.jsonValue(),
+        computerId: fc.constantFrom('pc-1', 'pc-2'),
+        nonce: fc.jsonValue(),
+        leaseId: fc.jsonValue(),
+        serverTime: fc.jsonValue(),
+        reason: fc.jsonValue(),
+      },
+      { requiredKeys: [] },
+    )
+    .map((value) => JSON.stringify(value)),
+  fc.string(),
+);
+const frame: fc.Arbitrary<Frame> = fc.oneof(
+  jsonish.map((text) => ({ kind: 'text' as const, text })),
+  fc.uint8Array({ maxLength: 64 }).map((data) => ({ kind: 'binary' as const, data })),
+);
+
+test('the receive loop skips or handles every frame and the link stays connected', async () => {
+  await fc.assert(
+    fc.asyncProperty(fc.array(frame, { maxLength: 30 }), async (frames) => {
+      const { link, sockets } = await makeLink();
+      sockets.handler = (host, port) => authenticatingSocket(host, port, 'pc-1');
+      const commands: unknown[] = [];
+      link._onCommand = async (message) => {
+        commands.push(message);
+      };
+      await link.init();
+      await new Promise((r) => setImmediate(r));
+      const socket = sockets.sockets[0];
+      for (const f of frames) socket.push(f);
+      await new Promise((r) => setImmediate(r));
+      expect(link.state).toBe(LinkState.connected);
+      expect(link.socket).toBe(socket);
+      const expected = frames.flatMap((f) => {
+        if (f.kind !== 'text') return [];
+        try {
+          const value = JSON.parse(f.text);
+          return value &&
+            typeof value === 'object' &&
+            !Array.isArray(value) &&
+            value.type === 'COMMAND'
+            ? [value]
+            : [];
+        } catch {
+          return [];
+        }
+      });
+      expect(commands).toEqual(expected);
+      await link.disconnect();
+    }),
+    { seed: SEED, numRuns: 300 },
+  );
+});
+
+test('any challenge and verdict end the attempt with an error or an authenticated run', async () => {
+  await fc.assert(
+    fc.asyncProperty(frame, fc.option(frame, { nil: undefined }), async (challenge, verdict) => {
+      const { link } = await makeLink();
+      await link.store.loadIdentity().then((identity) => (link.identity = identity));
+      const { list } = await link.store.loadControllers();
+      link.active = list[0];
+      const socket = new FakeSocket('h', 1);
+      socket.push(challenge);
+      socket.onSend = (_m, s) => (verdict ? s.push(verdict) : s.end());
+      link.sockets.open = async () => socket;
+      const ended = link._connectAndRun('h', 1, link.generation).then(
+        () => 'ran',
+        (error: unknown) => {
+          expect(error).toBeInstanceOf(Error);
+          return 'failed';
+        },
+      );
+      await new Promise((r) => setImmediate(r));
+      if (link.state === LinkState.connected) socket.end();
+      else if (!socket.closed) socket.end();
+      await ended;
+      expect(socket.closed).toBe(true);
+      expect(link.socket).toBeNull();
+    }),
+    { seed: SEED, numRuns: 500 },
+  );
+});

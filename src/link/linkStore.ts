@@ -1,0 +1,96 @@
+import type { DeviceInfo, Random, SecureStorage, SecureStorageOptions } from '../platform/types';
+import { isJsonObject } from '../utils/json';
+import { uuidV4 } from '../utils/uuid';
+import { type CameraIdentity, ControllerInfo } from './controllerInfo';
+
+export const DEVICE_ID_KEY = 'tolvane.cameraDeviceId';
+export const CONTROLLERS_KEY = 'tolvane.controllers.v2';
+export const LEGACY_CONTROLLER_KEY = 'tolvane.controller.v1';
+
+/** The options every read, write and delete of the encrypted storage is made with. */
+export const LINK_STORAGE_OPTIONS: SecureStorageOptions = {
+  encryptedSharedPreferences: true,
+  resetOnError: false,
+  keyCipherAlgorithm: 'RSA_ECB_PKCS1Padding',
+  storageCipherAlgorithm: 'AES_CBC_PKCS7Padding',
+};
+
+export interface LoadedControllers {
+  readonly list: ControllerInfo[];
+  readonly activeId: string | null;
+}
+
+/** The encrypted store of the camera identity and the paired computers. Keeps no cache. */
+export class LinkStore {
+  constructor(
+    private readonly storage: SecureStorage,
+    private readonly device: DeviceInfo,
+    private readonly random: Random,
+  ) {}
+
+  async loadIdentity(): Promise<CameraIdentity> {
+    let deviceId = await this.storage.read(DEVICE_ID_KEY);
+    if (deviceId === null) {
+      deviceId = uuidV4(this.random);
+      await this.storage.write(DEVICE_ID_KEY, deviceId);
+    }
+    let name = 'Tolvane Camera';
+    let osVersion = this.device.runtimeOsVersion();
+    try {
+      const facts = await this.device.androidFacts();
+      if (facts.manufacturer === null || facts.model === null) throw new Error('geen apparaat');
+      const maker = facts.manufacturer;
+      name = `${maker === '' ? '' : maker[0].toUpperCase() + maker.slice(1)} ${facts.model}`.trim();
+      if (facts.release === null) throw new Error('geen versie');
+      osVersion = `Android ${facts.release}`;
+    } catch {
+      // Unreadable facts keep the values not yet replaced.
+    }
+    return { deviceId, name, platform: 'android', osVersion };
+  }
+
+  /** Never fails because of bad stored data; storage failures of a migration reach the caller. */
+  async loadControllers(): Promise<LoadedControllers> {
+    const stored = await this._readDocument();
+    if (stored !== null) return stored;
+    const legacy = await this.loadController();
+    if (legacy === null) return { list: [], activeId: null };
+    await this.saveControllers([legacy], legacy.computerId);
+    await this.storage.delete(LEGACY_CONTROLLER_KEY);
+    return { list: [legacy], activeId: legacy.computerId };
+  }
+
+  /** The single computer an earlier version stored; none on any failure. */
+  async loadController(): Promise<ControllerInfo | null> {
+    try {
+      const text = await this.storage.read(LEGACY_CONTROLLER_KEY);
+      if (text === null) return null;
+      return ControllerInfo.fromJson(JSON.parse(text));
+    } catch {
+      return null;
+    }
+  }
+
+  async saveControllers(list: readonly ControllerInfo[], activeId: string | null): Promise<void> {
+    const document = { active: activeId, list: list.map((controller) => controller.toJson()) };
+    await this.storage.write(CONTROLLERS_KEY, JSON.stringify(document));
+  }
+
+  private async _readDocument(): Promise<LoadedControllers | null> {
+    try {
+      const text = await this.storage.read(CONTROLLERS_KEY);
+      if (text === null) return null;
+      const document: unknown = JSON.parse(text);
+      if (!isJsonObject(document) || !Array.isArray(document.list)) return null;
+      const active = document.active ?? null;
+      if (active !== null && typeof active !== 'string') return null;
+      return {
+        list: document.list.map((entry) => ControllerInfo.fromJson(entry)),
+        activeId: active,
+      };
+    } catch {
+      // A bad document is ignored as a whole and left in place; the next save replaces it.
+      return null;
+    }
+  }
+}

@@ -1,0 +1,127 @@
+// The supervisor: keeps trying the active computer's addresses until a connection is
+// authenticated, and words every failure for the operator.
+import { NetworkError } from '../platform/types';
+import type { BoothLink } from './boothLink';
+import { _AuthRejected, LinkFailure } from './errors';
+import { LinkState } from './linkState';
+
+export const MAX_RETRY_WAIT_SECONDS = 5;
+export const BEACON_FRESH_MS = 15_000;
+
+export interface Candidate {
+  readonly host: string;
+  readonly port: number;
+}
+
+export function startLoop(link: BoothLink, continueGen = false): void {
+  if (!continueGen) link.generation += 1;
+  void link._loop(link.generation);
+}
+
+export async function loop(link: BoothLink, g: number): Promise<void> {
+  let attempt = 0;
+  while (link.generation === g && link.active !== null) {
+    link._set(searchingState(link));
+    for (const { host, port } of link._candidates()) {
+      if (link.generation !== g) return;
+      try {
+        await link._connectAndRun(host, port, g);
+        attempt = 0;
+        break;
+      } catch (failure) {
+        if (failure instanceof _AuthRejected) {
+          if (link.generation === g)
+            link._set(LinkState.rejected, link._reasonText(failure.reason));
+          return;
+        }
+        // A stale supervisor may still leave its text; only the state is guarded.
+        link.error = link._errText(failure);
+      }
+    }
+    if (link.generation !== g) return;
+    link._set(searchingState(link));
+    const wake = new WakeSignal();
+    link.wake = wake;
+    attempt += 1;
+    await wake.waitAtMost(Math.min(attempt, MAX_RETRY_WAIT_SECONDS) * 1000);
+  }
+}
+
+function searchingState(link: BoothLink): LinkState {
+  return link.wasConnected ? LinkState.lost : LinkState.connecting;
+}
+
+export function candidates(link: BoothLink): Candidate[] {
+  const active = link.active;
+  if (active === null) return [];
+  const list: Candidate[] = [];
+  const beacon = link.beacons.get(active.computerId);
+  if (beacon !== undefined && Date.now() - beacon.seenAt < BEACON_FRESH_MS) {
+    list.push({ host: beacon.address, port: beacon.port ?? active.port });
+  }
+  if (link.host !== null) list.push({ host: link.host, port: beacon?.port ?? active.port });
+  for (const host of active.hosts) list.push({ host, port: active.port });
+  const seen = new Set<string>();
+  return list.filter(({ host, port }) => {
+    const key = `${host}:${port}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+const NETWORK_TEXTS: Record<NetworkError['kind'], string> = {
+  timeout: 'Computer reageert niet. Staan beide apparaten op hetzelfde wifi-netwerk?',
+  socket: 'Computer niet bereikbaar. Controleer wifi en of Tolvane Booth open staat.',
+  tls: 'Beveiligde verbinding geweigerd (certificaat klopt niet).',
+};
+
+export function errText(failure: unknown): string {
+  if (failure === undefined || failure === null) return 'Onbekende fout';
+  if (failure instanceof NetworkError) return NETWORK_TEXTS[failure.kind];
+  if (failure instanceof LinkFailure) return failure.message;
+  const text = failure instanceof Error ? failure.message : String(failure);
+  return text.startsWith('Exception: ') ? text.slice('Exception: '.length) : text;
+}
+
+const REASON_TEXTS = new Map<string, string>(
+  Object.entries({
+    GEEN_ACTIEVE_KOPPELING:
+      'Geen actieve koppeling op de computer. Klik opnieuw op CAMERA KOPPELEN.',
+    ONGELDIGE_CODE: 'Koppelcode onjuist of verlopen.',
+    VERVANGEN: 'Deze computer gebruikt nu een andere camera. Koppel opnieuw.',
+    GEBLOKKEERD: 'Deze camera is op de computer geblokkeerd.',
+    NIET_GEKOPPELD: 'De computer kent deze camera niet (meer). Koppel opnieuw.',
+    ONGELDIG_BEWIJS: 'Aanmelden geweigerd. Koppel opnieuw.',
+  }),
+);
+
+export function reasonText(reason: string | null | undefined): string {
+  if (reason === undefined || reason === null) return 'Geweigerd door de computer (onbekend).';
+  return REASON_TEXTS.get(reason) ?? `Geweigerd door de computer (${reason}).`;
+}
+
+/** A one-shot signal that ends the supervisor's wait early; firing it late has no effect. */
+export class WakeSignal {
+  private _fire: (() => void) | null = null;
+  private _fired = false;
+
+  fire(): void {
+    this._fired = true;
+    this._fire?.();
+  }
+
+  waitAtMost(ms: number): Promise<void> {
+    if (this._fired) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, ms);
+      const self = this;
+      function done(): void {
+        clearTimeout(timer);
+        self._fire = null;
+        resolve();
+      }
+      this._fire = done;
+    });
+  }
+}

@@ -1,0 +1,70 @@
+// The recording upload: one HTTPS PUT, pinned to the active computer, resumable once at the
+// offset a 409 answer gives.
+import type { BoothLink } from './boothLink';
+
+export const UPLOAD_CONNECT_TIMEOUT_MS = 5_000;
+/** An attempt that makes no progress this long is abandoned, so `uploading` cannot stick. */
+export const UPLOAD_STALL_TIMEOUT_MS = 30_000;
+export const MAX_UPLOAD_ATTEMPTS = 2;
+
+export async function upload(
+  link: BoothLink,
+  offset: number,
+  path: string,
+  sessionId: string,
+  token: string,
+): Promise<void> {
+  const active = link.active;
+  const host = link.host;
+  if (active === null || host === null) return;
+  link.uploading = true;
+  try {
+    const recordings = link.recordings;
+    const file = recordings.videoFile(sessionId);
+    const record = await recordings.get(sessionId);
+    let sha256 = record?.sha256 ?? null;
+    if (sha256 === null) {
+      sha256 = await link.worker.sha256File(file);
+      if (record !== null) {
+        record.sha256 = sha256;
+        await recordings.save(record);
+      }
+    }
+    const size = await link.fs.length(file);
+    let start = offset > size ? 0 : offset;
+    const port = link.port ?? active.port;
+    for (let attempt = 1; attempt <= MAX_UPLOAD_ATTEMPTS; attempt++) {
+      const response = await link.https.put(
+        { host, port, path },
+        {
+          'X-Tolv-Token': token,
+          'X-Tolv-Sha256': sha256,
+          'Content-Range': `bytes ${start}-${size - 1}/${size}`,
+          'Content-Type': 'video/mp4',
+          'Content-Length': String(size - start),
+        },
+        { file, start, length: size - start },
+        {
+          fingerprint: active.fingerprint,
+          connectTimeoutMs: UPLOAD_CONNECT_TIMEOUT_MS,
+          stallTimeoutMs: link.uploadStallTimeoutMs,
+        },
+      );
+      if (response.status !== 409) return;
+      const next = parseOffset(response.headers['x-tolv-offset'], size);
+      if (next === null || next === start) return;
+      start = next;
+    }
+  } catch {
+    // Nobody waits for an upload: every failure ends it quietly.
+  } finally {
+    link.uploading = false;
+  }
+}
+
+/** A 409 offset: decimal digits only, within the file; anything else ends the upload. */
+export function parseOffset(header: string | undefined, size: number): number | null {
+  if (header === undefined || !/^[0-9]+$/.test(header)) return null;
+  const value = Number(header);
+  return Number.isSafeInteger(value) && value <= size ? value : null;
+}

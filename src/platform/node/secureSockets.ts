@@ -1,0 +1,162 @@
+// The pinned TLS WebSocket on Node: `ws` over a TLS socket that this module opens and pins
+// itself, so the certificate is decided before the HTTP client has a socket to write on.
+import net from 'node:net';
+import WebSocket from 'ws';
+import {
+  type Frame,
+  type LinkSocket,
+  NetworkError,
+  type SecureSocketFactory,
+  type SocketOpenOptions,
+} from '../types';
+import { asNetworkError, connectPinned } from './pinnedTls';
+
+/** Inbound link messages are small; a larger frame is a fault of the peer. */
+const MAX_INBOUND_FRAME_BYTES = 4 * 1024 * 1024;
+/** How long a closing handshake may take before the connection is cut. */
+const CLOSE_GRACE_MS = 1_000;
+
+export const nodeSecureSockets: SecureSocketFactory = {
+  open(host, port, path, options) {
+    return openPinnedSocket(host, port, path, options);
+  },
+};
+
+function openPinnedSocket(
+  host: string,
+  port: number,
+  path: string,
+  options: SocketOpenOptions,
+): Promise<LinkSocket> {
+  return new Promise((resolve, reject) => {
+    let pending: net.Socket | null = null;
+    const ws = new WebSocket(`wss://${formatHost(host)}:${port}${path}`, {
+      perMessageDeflate: false,
+      maxPayload: MAX_INBOUND_FRAME_BYTES,
+      followRedirects: false,
+      createConnection: ((
+        _: unknown,
+        oncreate: (error: Error | null, socket?: net.Socket) => void,
+      ) => {
+        pending = connectPinned(host, port, options, oncreate);
+        return undefined;
+      }) as unknown as typeof net.createConnection,
+    });
+    let settled = false;
+    const settle = (failure: Error | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(openTimer);
+      if (failure === null) {
+        resolve(new NodeLinkSocket(ws));
+        return;
+      }
+      pending?.destroy();
+      ws.terminate();
+      reject(failure);
+    };
+    const openTimer = setTimeout(
+      () => settle(new NetworkError('timeout', 'Socket niet op tijd geopend')),
+      options.openTimeoutMs,
+    );
+    ws.on('error', (error) => settle(asNetworkError(error)));
+    ws.once('close', () => settle(new NetworkError('socket', 'Verbinding gesloten')));
+    ws.once('open', () => settle(null));
+  });
+}
+
+class NodeLinkSocket implements LinkSocket {
+  private readonly _frames: Frame[] = [];
+  private _ended = false;
+  private _failure: Error | null = null;
+  private _waiter: (() => void) | null = null;
+  private _pingTimer: ReturnType<typeof setInterval> | null = null;
+  private _awaitingPong = false;
+  private readonly _closed: Promise<void>;
+
+  constructor(private readonly ws: WebSocket) {
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      this._frames.push(
+        isBinary
+          ? { kind: 'binary', data: new Uint8Array(data) }
+          : { kind: 'text', text: data.toString('utf8') },
+      );
+      this._wakeReader();
+    });
+    ws.on('pong', () => {
+      this._awaitingPong = false;
+    });
+    ws.on('error', (error) => {
+      this._failure = error;
+    });
+    this._closed = new Promise((resolve) => {
+      ws.once('close', () => {
+        this._ended = true;
+        if (this._pingTimer !== null) clearInterval(this._pingTimer);
+        this._wakeReader();
+        resolve();
+      });
+    });
+  }
+
+  get isOpen(): boolean {
+    return this.ws.readyState === WebSocket.OPEN;
+  }
+
+  async hasNext(): Promise<boolean> {
+    while (this._frames.length === 0 && !this._ended) {
+      await new Promise<void>((resolve) => {
+        this._waiter = resolve;
+      });
+    }
+    if (this._frames.length > 0) return true;
+    if (this._failure !== null) throw this._failure;
+    return false;
+  }
+
+  next(): Frame {
+    const frame = this._frames.shift();
+    if (frame === undefined) throw new Error('Geen bericht in de wachtrij');
+    return frame;
+  }
+
+  sendText(text: string): void {
+    this.ws.send(text);
+  }
+
+  sendBinary(data: Uint8Array): void {
+    this.ws.send(data, { binary: true });
+  }
+
+  setPingInterval(intervalMs: number): void {
+    if (this._pingTimer !== null) clearInterval(this._pingTimer);
+    this._awaitingPong = false;
+    this._pingTimer = setInterval(() => {
+      if (this._awaitingPong) {
+        this.ws.terminate();
+        return;
+      }
+      this._awaitingPong = true;
+      this.ws.ping();
+    }, intervalMs);
+  }
+
+  close(): Promise<void> {
+    if (this.ws.readyState !== WebSocket.CLOSED) {
+      this.ws.close(1000);
+      const cut = setTimeout(() => this.ws.terminate(), CLOSE_GRACE_MS);
+      void this._closed.then(() => clearTimeout(cut));
+    }
+    return this._closed;
+  }
+
+  private _wakeReader(): void {
+    const waiter = this._waiter;
+    this._waiter = null;
+    waiter?.();
+  }
+}
+
+function formatHost(host: string): string {
+  return net.isIPv6(host) ? `[${host}]` : host;
+}

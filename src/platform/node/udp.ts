@@ -1,0 +1,21 @@
+import dgram from 'node:dgram';
+import type { UdpService } from '../types';
+
+export const nodeUdp: UdpService = {
+  listen(options, onDatagram) {
+    return new Promise((resolve, reject) => {
+      const socket = dgram.createSocket({ type: 'udp4', reuseAddr: options.reuseAddress });
+      socket.once('error', reject);
+      socket.on('message', (data, remote) =>
+        onDatagram({ data: new Uint8Array(data), address: remote.address, port: remote.port }),
+      );
+      socket.bind(options.port, '0.0.0.0', () => {
+        socket.off('error', reject);
+        // A listener outlives nothing it serves: errors after binding end it quietly.
+        socket.on('error', () => socket.close());
+        if (options.broadcast) socket.setBroadcast(true);
+        resolve({ close: () => new Promise((done) => socket.close(() => done())) });
+      });
+    });
+  },
+};

@@ -1,0 +1,78 @@
+// Work that must not hold the event loop, on one long-lived worker thread.
+import { Worker } from 'node:worker_threads';
+import type { BackgroundWorker } from '../types';
+
+// Plain JavaScript, so the worker needs no TypeScript loader in any runner.
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const { createReadStream } = require('node:fs');
+parentPort.on('message', ({ id, path }) => {
+  const hash = createHash('sha256');
+  createReadStream(path, { highWaterMark: 1 << 20 })
+    .on('data', (chunk) => hash.update(chunk))
+    .on('end', () => parentPort.postMessage({ id, hex: hash.digest('hex') }))
+    .on('error', (error) => parentPort.postMessage({ id, error: error.message }));
+});
+`;
+
+interface Reply {
+  readonly id: number;
+  readonly hex?: string;
+  readonly error?: string;
+}
+
+export class NodeBackgroundWorker implements BackgroundWorker {
+  private _worker: Worker | null = null;
+  private _nextId = 1;
+  private readonly _pending = new Map<
+    number,
+    { resolve: (hex: string) => void; reject: (e: Error) => void }
+  >();
+
+  sha256File(path: string): Promise<string> {
+    const worker = this._ensureWorker();
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      if (this._pending.size === 1) worker.ref();
+      worker.postMessage({ id, path });
+    });
+  }
+
+  /** Ends the thread; a later call starts a new one. */
+  async terminate(): Promise<void> {
+    const worker = this._worker;
+    this._worker = null;
+    await worker?.terminate();
+  }
+
+  private _ensureWorker(): Worker {
+    if (this._worker !== null) return this._worker;
+    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    worker.on('message', (reply: Reply) => this._settle(reply));
+    worker.on('error', (error) => this._failAll(error));
+    worker.on('exit', () => {
+      if (this._worker === worker) this._worker = null;
+      this._failAll(new Error('Achtergrondtaak gestopt'));
+    });
+    // An idle worker must not keep the process alive.
+    worker.unref();
+    this._worker = worker;
+    return worker;
+  }
+
+  private _settle(reply: Reply): void {
+    const pending = this._pending.get(reply.id);
+    if (pending === undefined) return;
+    this._pending.delete(reply.id);
+    if (this._pending.size === 0) this._worker?.unref();
+    if (reply.hex !== undefined) pending.resolve(reply.hex);
+    else pending.reject(new Error(reply.error ?? 'Onbekende fout'));
+  }
+
+  private _failAll(error: Error): void {
+    for (const { reject } of this._pending.values()) reject(error);
+    this._pending.clear();
+  }
+}

@@ -1,0 +1,275 @@
+// The ports: the least the app asks of the platform. The core (link/, models/, services/,
+// utils/ and the screen state classes) reaches the world only through these, handed in at
+// construction, so the same code runs on the phone, on the desktop host and in tests.
+
+// ---------------------------------------------------------------------------------------------
+// Network failures. Adapters raise these so the link can word them without knowing the platform.
+
+export type NetworkFailureKind = 'timeout' | 'socket' | 'tls';
+
+export class NetworkError extends Error {
+  constructor(
+    readonly kind: NetworkFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'NetworkError';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pinned TLS WebSocket.
+
+export type Frame =
+  | { readonly kind: 'text'; readonly text: string }
+  | { readonly kind: 'binary'; readonly data: Uint8Array };
+
+export interface SocketOpenOptions {
+  /** Accept the server certificate exactly when its fingerprint equals this; none accepts any. */
+  readonly expectedFingerprint: string | null;
+  /** Told the fingerprint of the server certificate before the pin is decided. */
+  readonly onFingerprint?: (fingerprint: string) => void;
+  readonly connectTimeoutMs: number;
+  readonly openTimeoutMs: number;
+}
+
+/** One open WebSocket; incoming frames are read in order through `hasNext`/`next`. */
+export interface LinkSocket {
+  /** Resolves false once the frame stream has ended; rejects when the stream failed. */
+  hasNext(): Promise<boolean>;
+  /** Takes the next frame; only after `hasNext` resolved true. */
+  next(): Frame;
+  sendText(text: string): void;
+  sendBinary(data: Uint8Array): void;
+  readonly isOpen: boolean;
+  /** Pings at this interval; a ping unanswered when the next is due closes the socket. */
+  setPingInterval(intervalMs: number): void;
+  /** Closes the socket; resolves when it is closed. Never rejects. */
+  close(): Promise<void>;
+}
+
+export interface SecureSocketFactory {
+  /** Opens wss://host:port + path. Fails with a NetworkError. */
+  open(host: string, port: number, path: string, options: SocketOpenOptions): Promise<LinkSocket>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pinned HTTPS upload.
+
+export interface PinnedPutTarget {
+  readonly host: string;
+  readonly port: number;
+  /** Sent exactly as given: never parsed or normalised. */
+  readonly path: string;
+}
+
+export interface FileRange {
+  readonly file: string;
+  readonly start: number;
+  readonly length: number;
+}
+
+export interface PinnedPutOptions {
+  readonly fingerprint: string;
+  readonly connectTimeoutMs: number;
+  /** An attempt that makes no progress for this long is aborted. */
+  readonly stallTimeoutMs: number;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+export interface PinnedHttps {
+  put(
+    target: PinnedPutTarget,
+    headers: Readonly<Record<string, string>>,
+    body: FileRange,
+    options: PinnedPutOptions,
+  ): Promise<HttpResponse>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// UDP.
+
+export interface UdpListenOptions {
+  readonly port: number;
+  readonly reuseAddress: boolean;
+  readonly broadcast: boolean;
+}
+
+export interface UdpDatagram {
+  readonly data: Uint8Array;
+  readonly address: string;
+  readonly port: number;
+}
+
+export interface UdpListener {
+  close(): Promise<void>;
+}
+
+export interface UdpService {
+  /** Binds to any IPv4 address; fails when the port cannot be bound. */
+  listen(
+    options: UdpListenOptions,
+    onDatagram: (datagram: UdpDatagram) => void,
+  ): Promise<UdpListener>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Storage.
+
+/** The options the encrypted storage is opened with; the native layer hands them on as they are. */
+export interface SecureStorageOptions {
+  readonly encryptedSharedPreferences: boolean;
+  readonly resetOnError: boolean;
+  readonly keyCipherAlgorithm: string;
+  readonly storageCipherAlgorithm: string;
+  readonly sharedPreferencesName?: string;
+  readonly preferencesKeyPrefix?: string;
+}
+
+export interface SecureStorage {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface FileStat {
+  readonly isFile: boolean;
+  readonly isDirectory: boolean;
+  readonly size: number;
+}
+
+export interface FileSystem {
+  /** The application's private documents directory. */
+  documentsDirectory(): Promise<string>;
+  /** Creates the directory and any missing parents. */
+  mkdirp(path: string): Promise<void>;
+  /** Names of the entries of a directory (not recursive). */
+  list(path: string): Promise<string[]>;
+  /** Follows links; none when the path does not exist. */
+  stat(path: string): Promise<FileStat | null>;
+  exists(path: string): Promise<boolean>;
+  readText(path: string): Promise<string>;
+  /** Writes UTF-8 text, truncating, and flushes it to the device before resolving. */
+  writeTextFlushed(path: string, text: string): Promise<void>;
+  /** Replaces `to` in one step. */
+  rename(from: string, to: string): Promise<void>;
+  /** Flushes a directory's entries where the platform allows; otherwise does nothing. */
+  syncDirectory(path: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  delete(path: string): Promise<void>;
+  length(path: string): Promise<number>;
+  /** Streams a byte range of a file in chunks. */
+  readChunks(path: string, start?: number, end?: number): AsyncIterable<Uint8Array>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Device.
+
+/** Android's own facts; a field that cannot be read is null. Reading may also fail as a whole. */
+export interface AndroidFacts {
+  readonly manufacturer: string | null;
+  readonly model: string | null;
+  readonly release: string | null;
+}
+
+export interface DeviceInfo {
+  androidFacts(): Promise<AndroidFacts>;
+  /** The operating-system version text the runtime reports. */
+  runtimeOsVersion(): string;
+}
+
+export interface Random {
+  bytes(count: number): Uint8Array;
+}
+
+export interface Battery {
+  /** Level in percent, 0 to 100; fails when it cannot be read. */
+  level(): Promise<number>;
+}
+
+export interface ProcessRunner {
+  /** Runs a program without interaction and yields its standard output; fails on error or time-out. */
+  run(program: string, args: readonly string[], timeoutMs: number): Promise<string>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Video.
+
+export interface VideoInfo {
+  readonly durationMicros: number;
+  /** Frame size as a player shows it (rotation applied). */
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface OpenedVideo {
+  readonly info: VideoInfo;
+  release(): Promise<void>;
+}
+
+export interface VideoProbe {
+  /** Opens a video file; fails when it cannot be read as a video. */
+  open(path: string): Promise<OpenedVideo>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// System user interface and lifecycle.
+
+export interface SystemUi {
+  lockPortrait(): Promise<void>;
+  setImmersiveSticky(): Promise<void>;
+}
+
+export interface KeepAwake {
+  activate(): Promise<void>;
+  deactivate(): Promise<void>;
+}
+
+export interface Haptics {
+  selectionClick(): Promise<void>;
+  heavyImpact(): Promise<void>;
+}
+
+export interface AlertSound {
+  play(): Promise<void>;
+}
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
+
+export interface AppLifecycle {
+  subscribe(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+export interface ShareService {
+  shareFile(path: string, mimeType: string, text: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Background work.
+
+export interface BackgroundWorker {
+  /** SHA-256 of a whole file as 64 lower-case hexadecimal digits, off the event loop. */
+  sha256File(path: string): Promise<string>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The platform as a whole, as start-up receives it. Ports that later parts of the app need are
+// added here as they are built.
+
+export interface Platform {
+  readonly sockets: SecureSocketFactory;
+  readonly https: PinnedHttps;
+  readonly udp: UdpService;
+  readonly worker: BackgroundWorker;
+  readonly fs: FileSystem;
+  openSecureStorage(options: SecureStorageOptions): SecureStorage;
+  readonly device: DeviceInfo;
+  readonly random: Random;
+  readonly systemUi: SystemUi;
+  readonly videoProbe?: VideoProbe;
+}

@@ -1,0 +1,348 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { RecordingStatus, SessionRecord, type SessionRecordInit } from '../models/sessionRecord';
+import { NodeFileSystem } from '../platform/node/fileSystem';
+import type { FileSystem } from '../platform/types';
+import { DateTime } from '../utils/dateTime';
+import { InvalidArgumentError } from '../utils/fileName';
+import { RecordingStore } from './recordingStore';
+
+let documents: string;
+let recordings: string;
+
+beforeEach(async () => {
+  documents = await mkdtemp(join(tmpdir(), 'tolvane-store-'));
+  recordings = join(documents, 'recordings');
+});
+
+afterEach(async () => {
+  await rm(documents, { recursive: true, force: true });
+});
+
+function record(sessionId: string, changes: Partial<SessionRecordInit> = {}): SessionRecord {
+  return new SessionRecord({
+    sessionId,
+    createdAt: DateTime.parse('2025-03-14T09:26:53.589793Z')!,
+    targetSeconds: 30,
+    recordingStatus: RecordingStatus.completed,
+    appVersion: '0.6.0',
+    lensDirection: 'back',
+    ...changes,
+  });
+}
+
+function documentText(r: SessionRecord): string {
+  return JSON.stringify(r.toJson());
+}
+
+/** Writes files straight into the recordings directory, as a previous run would have left them. */
+async function given(files: Record<string, string | Buffer>): Promise<void> {
+  await mkdir(recordings, { recursive: true });
+  for (const [name, content] of Object.entries(files))
+    await writeFile(join(recordings, name), content);
+}
+
+/** The port with every call and its paths written down, so a test can see which files were touched. */
+function recorded(fs: FileSystem): { fs: FileSystem; calls: string[] } {
+  const calls: string[] = [];
+  const proxy = new Proxy(fs, {
+    get(target, key, receiver) {
+      const value = Reflect.get(target, key, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        const paths = args.filter(
+          (a): a is string => typeof a === 'string' && a.startsWith(documents),
+        );
+        calls.push([String(key), ...paths.map((p) => p.replace(documents, '~'))].join(' '));
+        return value.apply(target, args);
+      };
+    },
+  });
+  return { fs: proxy, calls };
+}
+
+describe('open', () => {
+  test('creates the directory with missing parents; a fresh store lists nothing', async () => {
+    const nested = join(documents, 'a', 'b');
+    const store = await RecordingStore.open(new NodeFileSystem(nested));
+    expect(store.directory).toBe(`${nested}/recordings`);
+    expect(await readdir(store.directory)).toEqual([]);
+    expect(await store.list()).toEqual([]);
+  });
+
+  test('fails when the directory cannot be made', async () => {
+    await writeFile(join(documents, 'blocked'), '');
+    await expect(
+      RecordingStore.open(new NodeFileSystem(join(documents, 'blocked'))),
+    ).rejects.toThrow();
+  });
+});
+
+describe('save and get', () => {
+  test('stores compact UTF-8 JSON with its escapes and reads it back', async () => {
+    const store = await RecordingStore.open(new NodeFileSystem(documents));
+    const r = record('s1', {
+      validationMessage: 'q"b\\ \b\t\n\f\r \u0001\u001f\u007f é € 😀 \u2028',
+    });
+    await store.save(r);
+
+    const bytes = await readFile(join(recordings, 's1.json'));
+    const expected =
+      '{"schema":1,"sessionId":"s1","createdAt":"2025-03-14T09:26:53.589793Z","targetSeconds":30,' +
+      '"recordingStatus":"completed","durationMs":null,"sizeBytes":null,"width":null,"height":null,' +
+      '"valid":false,"validationMessage":"q\\"b\\\\ \\b\\t\\n\\f\\r \\u0001\\u001f\u007f é € 😀 \u2028",' +
+      '"appVersion":"0.6.0","lensDirection":"back","sha256":null,"transferredTo":null,' +
+      '"transferVerifiedAt":null}';
+    expect(bytes.equals(Buffer.from(expected, 'utf8'))).toBe(true);
+
+    const back = await store.get('s1');
+    expect(back).not.toBe(r);
+    expect(documentText(back!)).toBe(documentText(r));
+    expect(await readdir(recordings)).toEqual(['s1.json']);
+  });
+
+  test('flushes the temporary file, renames it over the old one, then flushes the directory', async () => {
+    const { fs, calls } = recorded(new NodeFileSystem(documents));
+    const store = await RecordingStore.open(fs);
+    calls.length = 0;
+    await store.save(record('s1'));
+    expect(calls).toEqual([
+      'writeTextFlushed ~/recordings/s1.json.tmp',
+      'rename ~/recordings/s1.json.tmp ~/recordings/s1.json',
+      'syncDirectory ~/recordings',
+    ]);
+  });
+
+  test.each([
+    ['the write', 'writeTextFlushed'],
+    ['the rename', 'rename'],
+  ] as const)('a save that fails in %s leaves the previous document intact', async (_, step) => {
+    const real = new NodeFileSystem(documents);
+    let failing = false;
+    const faulty = new Proxy(real, {
+      get(target, key, receiver) {
+        if (!failing || key !== step) return Reflect.get(target, key, receiver);
+        if (step === 'rename') return () => Promise.reject(new Error('EIO: i/o error'));
+        // Half the text reaches the disk before the write fails, as when the device fills up.
+        return async (path: string, text: string) => {
+          await writeFile(path, text.slice(0, text.length / 2));
+          throw new Error('ENOSPC: no space left on device');
+        };
+      },
+    });
+    const store = await RecordingStore.open(faulty);
+    await store.save(record('s1', { validationMessage: 'oud' }));
+
+    failing = true;
+    await expect(store.save(record('s1', { validationMessage: 'nieuw' }))).rejects.toThrow();
+    expect((await store.get('s1'))!.validationMessage).toBe('oud');
+    expect((await store.list()).map((r) => r.validationMessage)).toEqual(['oud']);
+
+    failing = false;
+    await store.save(record('s1', { validationMessage: 'nieuw' }));
+    expect((await store.get('s1'))!.validationMessage).toBe('nieuw');
+    expect(await readdir(recordings)).toEqual(['s1.json']);
+  });
+
+  test.each([
+    ['no metadata file', {}],
+    ['truncated JSON', { 's1.json': '{"schema":1,"sessionId":"s1","crea' }],
+    ['an array', { 's1.json': '[]' }],
+    [
+      'a member of the wrong type',
+      {
+        's1.json': documentText(record('s1')).replace('"targetSeconds":30', '"targetSeconds":"30"'),
+      },
+    ],
+    ['bytes that are not UTF-8 JSON', { 's1.json': Buffer.from([0xff, 0xfe, 0x00, 0x7b]) }],
+  ])('get yields null for %s', async (_, files) => {
+    await given(files);
+    const store = await RecordingStore.open(new NodeFileSystem(documents));
+    expect(await store.get('s1')).toBeNull();
+  });
+
+  test('get yields null when the metadata name is a directory', async () => {
+    await mkdir(join(recordings, 's1.json'), { recursive: true });
+    const store = await RecordingStore.open(new NodeFileSystem(documents));
+    expect(await store.get('s1')).toBeNull();
+  });
+});
+
+describe('list', () => {
+  test('lists only readable .json files', async () => {
+    await given({
+      'a.json': documentText(record('a')),
+      'b.json': documentText(record('b')).slice(0, 40),
+      'c.json.tmp': documentText(record('c')),
+      'd.mp4': Buffer.alloc(2048),
+    });
+    const store = await RecordingStore.open(new NodeFileSystem(documents));
+    expect((await store.list()).map((r) => r.sessionId)).toEqual(['a']);
+  });
+
+  test('follows links to files and passes over directories, dangling links and non-objects', async () => {
+    const elsewhere = join(documents, 'elsewhere.json');
+    await writeFile(elsewhere, documentText(record('linked')));
+    await given({
+      'a.json': documentText(record('a')),
+      'n.json': 'null',
+      'x.JSON': documentText(record('x')),
+    });
+    await mkdir(join(recordings, 'dir.json'));
+    await symlink(elsewhere, join(recordings, 'link.json'));
+    await symlink(join(documents, 'gone.json'), join(recordings, 'dangling.json'));
+    await symlink(join(recordings, 'dir.json'), join(recordings, 'dirlink.json'));
+
+    const store = await RecordingStore.open(new NodeFileSystem(documents));
+    expect((await store.list()).map((r) => r.sessionId).sort()).toEqual(['a', 'linked']);
+  });
+
+  test('sorts newest first to the microsecond, a future record at the top', async () => {
+    const at = (text: string) => ({ createdAt: DateTime.parse(text)! });
+    await given({
+      'old.json': documentText(record('old', at('2024-01-01T00:00:00Z'))),
+      'early.json': documentText(record('early', at('2025-03-14T09:26:53.589793Z'))),
+      'late.json': documentText(record('late', at('2025-03-14T09:26:53.589794Z'))),
+      'future.json': documentText(record('future', at('2099-01-01T00:00:00Z'))),
+    });
+    const store = await RecordingStore.open(new NodeFileSystem(documents));
+    expect((await store.list()).map((r) => r.sessionId)).toEqual([
+      'future',
+      'late',
+      'early',
+      'old',
+    ]);
+  });
+
+  test('identifies a record by its own sessionId, not its file name', async () => {
+    await given({ 'file-name.json': documentText(record('own-id')) });
+    const store = await RecordingStore.open(new NodeFileSystem(documents));
+    expect((await store.list()).map((r) => r.sessionId)).toEqual(['own-id']);
+  });
+
+  test('fails when the directory cannot be listed', async () => {
+    const store = await RecordingStore.open(new NodeFileSystem(documents));
+    await rm(recordings, { recursive: true });
+    await expect(store.list()).rejects.toThrow();
+  });
+});
+
+describe('start-up repair', () => {
+  const unfinished = () =>
+    record('s1', { recordingStatus: RecordingStatus.recording, valid: true, sizeBytes: 777 });
+
+  test('an unfinished recording with its video becomes interrupted with the video size', async () => {
+    await given({ 's1.json': documentText(unfinished()), 's1.mp4': Buffer.alloc(123_456) });
+    const store = await RecordingStore.open(new NodeFileSystem(documents));
+    const r = (await store.get('s1'))!;
+    expect([r.recordingStatus, r.valid, r.sizeBytes, r.validationMessage]).toEqual([
+      'interrupted',
+      false,
+      123_456,
+      'Opname niet netjes afgesloten (app gestopt)',
+    ]);
+    expect([r.durationMs, r.width, r.height]).toEqual([null, null, null]);
+  });
+
+  test('an unfinished recording without a video is marked lost and keeps its size', async () => {
+    await given({ 's1.json': documentText(unfinished()) });
+    const store = await RecordingStore.open(new NodeFileSystem(documents));
+    const r = (await store.get('s1'))!;
+    expect([r.recordingStatus, r.valid, r.sizeBytes, r.validationMessage]).toEqual([
+      'interrupted',
+      false,
+      777,
+      'Opname verloren: app stopte tijdens de opname',
+    ]);
+    expect(await readdir(recordings)).toEqual(['s1.json']);
+  });
+
+  test.each([RecordingStatus.interrupted, RecordingStatus.completed, RecordingStatus.failed])(
+    'a %s record is left byte for byte as it was',
+    async (status) => {
+      const text = `${documentText(record('s1', { recordingStatus: status, valid: true }))} `;
+      await given({ 's1.json': text, 's1.mp4': Buffer.alloc(10) });
+      await RecordingStore.open(new NodeFileSystem(documents));
+      expect(await readFile(join(recordings, 's1.json'), 'utf8')).toBe(text);
+    },
+  );
+
+  test('a save that fails during the repair fails the opening', async () => {
+    await given({ 's1.json': documentText(unfinished()) });
+    const fs = new NodeFileSystem(documents);
+    fs.rename = () => Promise.reject(new Error('EROFS: read-only file system'));
+    await expect(RecordingStore.open(fs)).rejects.toThrow('EROFS');
+  });
+});
+
+describe('session ids that are not one file name', () => {
+  test.each(['', '.', '..', 'a/b', 'a\\b', '../escape', 'a\u0000b'])(
+    '%j is refused before any file is touched',
+    async (id) => {
+      await given({ 'keep.json': documentText(record('keep')) });
+      const { fs, calls } = recorded(new NodeFileSystem(documents));
+      const store = await RecordingStore.open(fs);
+      calls.length = 0;
+
+      expect(() => store.videoFile(id)).toThrow(InvalidArgumentError);
+      await expect(store.save(record(id))).rejects.toThrow(InvalidArgumentError);
+      await expect(store.delete(id)).rejects.toThrow(InvalidArgumentError);
+      expect(await store.get(id)).toBeNull();
+      expect(calls).toEqual([]);
+      expect(await readdir(documents)).toEqual(['recordings']);
+      expect(await readdir(recordings)).toEqual(['keep.json']);
+    },
+  );
+
+  test.each(['../escape', '..', '', 'a/b'])(
+    'a stored document claiming the id %j is unreadable and cannot stop the start',
+    async (id) => {
+      const text = documentText(record(id, { recordingStatus: RecordingStatus.recording }));
+      await given({ 'evil.json': text, 'good.json': documentText(record('good')) });
+      const store = await RecordingStore.open(new NodeFileSystem(documents));
+      expect((await store.list()).map((r) => r.sessionId)).toEqual(['good']);
+      expect(await store.get('evil')).toBeNull();
+      expect(await readFile(join(recordings, 'evil.json'), 'utf8')).toBe(text);
+      expect((await readdir(documents)).sort()).toEqual(['recordings']);
+      expect((await readdir(recordings)).sort()).toEqual(['evil.json', 'good.json']);
+    },
+  );
+});
+
+describe('delete and videoFile', () => {
+  test('videoFile names the video beside the metadata without touching the disk', async () => {
+    const { fs, calls } = recorded(new NodeFileSystem(documents));
+    const store = await RecordingStore.open(fs);
+    calls.length = 0;
+    expect(store.videoFile('s1')).toBe(`${recordings}/s1.mp4`);
+    expect(calls).toEqual([]);
+  });
+
+  test.each([
+    ['video and metadata', { 's1.mp4': 'v', 's1.json': documentText(record('s1')) }],
+    ['only metadata', { 's1.json': documentText(record('s1')) }],
+    ['only a video', { 's1.mp4': 'v' }],
+    ['no files', {}],
+  ])('with %s removes what there is and nothing else', async (_, files) => {
+    await given({ ...files, 's2.mp4': 'v', 's2.json': documentText(record('s2')) });
+    const store = await RecordingStore.open(new NodeFileSystem(documents));
+    await store.delete('s1');
+    expect((await readdir(recordings)).sort()).toEqual(['s2.json', 's2.mp4']);
+  });
+
+  test('deletes the video first; when that fails the metadata stays', async () => {
+    await given({ 's1.mp4': 'v', 's1.json': documentText(record('s1')) });
+    const fs = new NodeFileSystem(documents);
+    const { fs: watched, calls } = recorded(fs);
+    const store = await RecordingStore.open(watched);
+    fs.delete = (path) =>
+      path.endsWith('.mp4')
+        ? Promise.reject(new Error('EACCES'))
+        : NodeFileSystem.prototype.delete.call(fs, path);
+
+    await expect(store.delete('s1')).rejects.toThrow('EACCES');
+    expect((await readdir(recordings)).sort()).toEqual(['s1.json', 's1.mp4']);
+    expect(calls.filter((c) => c.startsWith('delete'))).toEqual(['delete ~/recordings/s1.mp4']);
+  });
+});

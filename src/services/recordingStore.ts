@@ -1,0 +1,136 @@
+import { RecordingStatus, SessionRecord } from '../models/sessionRecord';
+import type { FileSystem } from '../platform/types';
+import { InvalidArgumentError, isSingleFileNameComponent } from '../utils/fileName';
+import { isJsonObject } from '../utils/json';
+
+export const RECORDINGS_DIRECTORY_NAME = 'recordings';
+const VIDEO_SUFFIX = '.mp4';
+const METADATA_SUFFIX = '.json';
+const TEMPORARY_SUFFIX = '.tmp';
+// Enough reads in flight to hide the latency of each; more only adds memory (see bench/store.ts).
+const READ_CONCURRENCY = 16;
+
+export const REPAIRED_WITH_VIDEO_MESSAGE = 'Opname niet netjes afgesloten (app gestopt)';
+export const REPAIRED_WITHOUT_VIDEO_MESSAGE = 'Opname verloren: app stopte tijdens de opname';
+
+/** The video and metadata file of every session, side by side in one flat directory. */
+export class RecordingStore {
+  private constructor(
+    private readonly _fs: FileSystem,
+    /** The recordings directory. */
+    readonly directory: string,
+  ) {}
+
+  /** Creates the directory when needed and repairs unfinished records before handing out the store. */
+  static async open(fs: FileSystem): Promise<RecordingStore> {
+    const directory = `${await fs.documentsDirectory()}/${RECORDINGS_DIRECTORY_NAME}`;
+    await fs.mkdirp(directory);
+    const store = new RecordingStore(fs, directory);
+    await store._repairUnfinished();
+    return store;
+  }
+
+  /** The video file's path; touches no file, and the file may not exist. */
+  videoFile(sessionId: string): string {
+    return this._path(sessionId, VIDEO_SUFFIX);
+  }
+
+  /** Replaces the metadata in one step: a reader sees the old document or the new one. */
+  async save(record: SessionRecord): Promise<void> {
+    const target = this._path(record.sessionId, METADATA_SUFFIX);
+    const temporary = target + TEMPORARY_SUFFIX;
+    await this._fs.writeTextFlushed(temporary, JSON.stringify(record.toJson()));
+    await this._fs.rename(temporary, target);
+    await this._fs.syncDirectory(this.directory);
+  }
+
+  /** The stored record, or null when there is none or it cannot be read. Never throws. */
+  async get(sessionId: string): Promise<SessionRecord | null> {
+    if (!isSingleFileNameComponent(sessionId)) return null;
+    const path = this._path(sessionId, METADATA_SUFFIX);
+    try {
+      if (!(await this._fs.exists(path))) return null;
+    } catch {
+      return null;
+    }
+    return this._read(path);
+  }
+
+  /** Every readable record, newest first. */
+  async list(): Promise<SessionRecord[]> {
+    const names = (await this._fs.list(this.directory)).filter((n) => n.endsWith(METADATA_SUFFIX));
+    const records = await mapBounded(names, READ_CONCURRENCY, async (name) => {
+      const path = `${this.directory}/${name}`;
+      try {
+        if ((await this._fs.stat(path))?.isFile !== true) return null;
+      } catch {
+        return null;
+      }
+      return this._read(path);
+    });
+    const found = records.filter((r): r is SessionRecord => r !== null);
+    return found.sort((a, b) => b.createdAt.compareTo(a.createdAt));
+  }
+
+  /** Deletes the video, then the metadata; a failure stops before the next file. */
+  async delete(sessionId: string): Promise<void> {
+    const video = this._path(sessionId, VIDEO_SUFFIX);
+    const metadata = this._path(sessionId, METADATA_SUFFIX);
+    if (await this._fs.exists(video)) await this._fs.delete(video);
+    if (await this._fs.exists(metadata)) await this._fs.delete(metadata);
+  }
+
+  private _path(sessionId: string, suffix: string): string {
+    if (!isSingleFileNameComponent(sessionId)) {
+      throw new InvalidArgumentError(`Ongeldige sessie-id: ${JSON.stringify(sessionId)}`);
+    }
+    return `${this.directory}/${sessionId}${suffix}`;
+  }
+
+  private async _read(path: string): Promise<SessionRecord | null> {
+    try {
+      const decoded: unknown = JSON.parse(await this._fs.readText(path));
+      if (!isJsonObject(decoded)) return null;
+      const record = SessionRecord.fromJson(decoded);
+      // A damaged or altered id could not name its own files: saving it (the start-up repair
+      // does) would fail and keep the app from ever starting.
+      return isSingleFileNameComponent(record.sessionId) ? record : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async _repairUnfinished(): Promise<void> {
+    for (const record of await this.list()) {
+      if (record.recordingStatus !== RecordingStatus.recording) continue;
+      record.recordingStatus = RecordingStatus.interrupted;
+      record.valid = false;
+      const video = this.videoFile(record.sessionId);
+      if (await this._fs.exists(video)) {
+        record.sizeBytes = await this._fs.length(video);
+        record.validationMessage = REPAIRED_WITH_VIDEO_MESSAGE;
+      } else {
+        record.validationMessage = REPAIRED_WITHOUT_VIDEO_MESSAGE;
+      }
+      await this.save(record);
+    }
+  }
+}
+
+/** Maps with at most `limit` calls in flight; results keep the order of `items`. */
+async function mapBounded<T, R>(
+  items: readonly T[],
+  limit: number,
+  fn: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await fn(items[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
