@@ -198,6 +198,80 @@ export interface ProcessRunner {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Camera.
+
+export type LensDirection = 'back' | 'front' | 'external';
+
+export interface CameraDescription {
+  readonly id: string;
+  readonly name: string;
+  readonly lensDirection: LensDirection;
+  /** Clockwise degrees that turn the sensor's picture upright. */
+  readonly sensorOrientation: number;
+}
+
+/** A failure of the camera service, with a stable code ("CameraAccessDenied", "NoCamera", …). */
+export class CameraError extends Error {
+  constructor(
+    readonly code: string,
+    readonly description?: string,
+  ) {
+    super(description === undefined ? code : `${code}: ${description}`);
+    this.name = 'CameraError';
+  }
+}
+
+export interface CameraImagePlane {
+  readonly bytes: Uint8Array;
+  readonly bytesPerRow: number;
+  /** Absent when the camera does not report it. */
+  readonly bytesPerPixel?: number;
+}
+
+/** One YUV 4:2:0 frame in sensor orientation: planes Y, Cb, Cr. */
+export interface CameraImage {
+  readonly width: number;
+  readonly height: number;
+  readonly planes: readonly CameraImagePlane[];
+}
+
+export type FrameCallback = (image: CameraImage) => void;
+
+export interface VideoRecordingOptions {
+  /** Frames delivered while recording, for the preview. */
+  readonly onFrame?: FrameCallback;
+  /** Where the recording should end up; a camera that can write there directly does so. */
+  readonly targetPath?: string;
+}
+
+export interface CameraControllerOptions {
+  readonly resolution: 'veryHigh';
+  readonly enableAudio: boolean;
+}
+
+/** One opened camera. */
+export interface CameraController {
+  readonly description: CameraDescription;
+  readonly isInitialized: boolean;
+  readonly isStreamingImages: boolean;
+  readonly isRecordingVideo: boolean;
+  /** Fails with a CameraError. */
+  initialize(): Promise<void>;
+  lockCaptureOrientationPortrait(): Promise<void>;
+  startImageStream(onFrame: FrameCallback): Promise<void>;
+  stopImageStream(): Promise<void>;
+  startVideoRecording(options: VideoRecordingOptions): Promise<void>;
+  /** Stops the recording and yields the path of the recorded file. */
+  stopVideoRecording(): Promise<string>;
+  dispose(): Promise<void>;
+}
+
+export interface CameraService {
+  availableCameras(): Promise<CameraDescription[]>;
+  createController(camera: CameraDescription, options: CameraControllerOptions): CameraController;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Video.
 
 export interface VideoInfo {
@@ -272,4 +346,9 @@ export interface Platform {
   readonly random: Random;
   readonly systemUi: SystemUi;
   readonly videoProbe?: VideoProbe;
+  readonly camera?: CameraService;
+  readonly battery?: Battery;
+  readonly processes?: ProcessRunner;
+  /** Moves the beacon listener off its usual port (tests, demos). */
+  readonly beaconPort?: number;
 }

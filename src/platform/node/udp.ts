@@ -14,6 +14,8 @@ export const nodeUdp: UdpService = {
         // A listener outlives nothing it serves: errors after binding end it quietly.
         socket.on('error', () => socket.close());
         if (options.broadcast) socket.setBroadcast(true);
+        // Listening alone must not keep a process alive.
+        socket.unref();
         resolve({ close: () => new Promise((done) => socket.close(() => done())) });
       });
     });

@@ -1,0 +1,41 @@
+// The platform on a desktop computer: real sockets, files, UDP and worker threads.
+import { promises as fs } from 'node:fs';
+import type { Platform, SystemUi } from '../types';
+import { nodeDeviceInfo, nodeRandom } from './device';
+import { NodeFileSystem } from './fileSystem';
+import { nodePinnedHttps } from './pinnedHttps';
+import { nodeSecureSockets } from './secureSockets';
+import { NodeSecureStorage } from './secureStorage';
+import { nodeUdp } from './udp';
+import { NodeBackgroundWorker } from './worker';
+
+/** A desktop has no orientation or system bars to manage. */
+const desktopSystemUi: SystemUi = {
+  lockPortrait: async () => {},
+  setImmersiveSticky: async () => {},
+};
+
+export interface NodePlatformOptions {
+  /** Holds the recordings and the encrypted storage; created when missing. */
+  readonly dataDirectory: string;
+  /** Another beacon port than the usual one, so parallel runs never compete for it. */
+  readonly beaconPort?: number;
+}
+
+export async function createNodePlatform(options: NodePlatformOptions): Promise<Platform> {
+  await fs.mkdir(options.dataDirectory, { recursive: true, mode: 0o700 });
+  const storage = new NodeSecureStorage(options.dataDirectory);
+  return {
+    sockets: nodeSecureSockets,
+    https: nodePinnedHttps,
+    udp: nodeUdp,
+    worker: new NodeBackgroundWorker(),
+    fs: new NodeFileSystem(options.dataDirectory),
+    // The desktop's storage has one fixed form; the options matter to the phone's.
+    openSecureStorage: () => storage,
+    device: nodeDeviceInfo,
+    random: nodeRandom,
+    systemUi: desktopSystemUi,
+    beaconPort: options.beaconPort,
+  } satisfies Platform;
+}
