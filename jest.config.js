@@ -1,3 +1,5 @@
+// Local time must differ from UTC, or mistakes between the two pass unnoticed.
+process.env.TZ = 'Europe/Amsterdam';
 // Two projects: `core` runs the platform-free code, the Node adapters, the simulator and the
 // end-to-end tests in plain Node; `ui` renders the React Native views with jest-expo.
 const esmPackages = ['@noble/hashes', 'mediabunny'];

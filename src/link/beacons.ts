@@ -19,7 +19,7 @@ const BUSY_PHASES = new Set(['countdown', 'recording', 'saving']);
 
 export async function listenForBeacons(link: BoothLink): Promise<void> {
   try {
-    await link.udp.listen(
+    link.beaconListener = await link.udp.listen(
       { port: link.beaconPort, reuseAddress: true, broadcast: true },
       (datagram) => onDatagram(link, datagram),
     );

@@ -4,6 +4,7 @@ import type {
   LinkSocket,
   PinnedHttps,
   SecureSocketFactory,
+  UdpListener,
   UdpService,
 } from '../platform/types';
 import type { RecordingStore } from '../services/recordingStore';
@@ -55,6 +56,8 @@ export class BoothLink extends ChangeNotifier {
   readonly fs: FileSystem;
   readonly worker: BackgroundWorker;
   readonly beaconPort: number;
+  /** Bound once and never closed; none when binding failed. */
+  beaconListener: UdpListener | null = null;
   uploadStallTimeoutMs = UPLOAD_STALL_TIMEOUT_MS;
 
   identity: CameraIdentity | null = null;

@@ -107,6 +107,8 @@ export interface UdpDatagram {
 }
 
 export interface UdpListener {
+  /** The port actually bound (the asked one, or the system's choice for 0). */
+  readonly port: number;
   close(): Promise<void>;
 }
 
@@ -329,6 +331,8 @@ export interface ShareService {
 export interface BackgroundWorker {
   /** SHA-256 of a whole file as 64 lower-case hexadecimal digits, off the event loop. */
   sha256File(path: string): Promise<string>;
+  /** The JPEG bytes of one preview frame, converted and encoded off the event loop. */
+  encodePreview(data: import('../link/previewEncoder').PreviewFrameData): Promise<Uint8Array>;
 }
 
 // ---------------------------------------------------------------------------------------------

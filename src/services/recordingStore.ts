@@ -7,8 +7,8 @@ export const RECORDINGS_DIRECTORY_NAME = 'recordings';
 const VIDEO_SUFFIX = '.mp4';
 const METADATA_SUFFIX = '.json';
 const TEMPORARY_SUFFIX = '.tmp';
-// Enough reads in flight to hide the latency of each; more only adds memory (see bench/store.ts).
-const READ_CONCURRENCY = 16;
+// Enough reads in flight to keep the platform's I/O threads busy; 32 measured best (bench/store.ts).
+const READ_CONCURRENCY = 32;
 
 export const REPAIRED_WITH_VIDEO_MESSAGE = 'Opname niet netjes afgesloten (app gestopt)';
 export const REPAIRED_WITHOUT_VIDEO_MESSAGE = 'Opname verloren: app stopte tijdens de opname';

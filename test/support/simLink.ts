@@ -29,7 +29,7 @@ export async function startSimLink(
   return { sim, link };
 }
 
-/** Resolves once the predicate holds, checked on every notification of the link. */
+/** Resolves once the predicate holds, checked on every notification of the link and every 20 ms. */
 export function waitForLink(
   link: BoothLink,
   predicate: (link: BoothLink) => boolean,
@@ -37,14 +37,19 @@ export function waitForLink(
 ): Promise<void> {
   if (predicate(link)) return Promise.resolve();
   return new Promise((resolve, reject) => {
+    const poll = setInterval(check, 20);
     const timer = setTimeout(() => {
-      link.removeListener(check);
+      done();
       reject(new Error(`link stayed ${link.state} (${link.error})`));
     }, timeoutMs);
-    function check(): void {
-      if (!predicate(link)) return;
+    function done(): void {
+      clearInterval(poll);
       clearTimeout(timer);
       link.removeListener(check);
+    }
+    function check(): void {
+      if (!predicate(link)) return;
+      done();
       resolve();
     }
     link.addListener(check);

@@ -2,15 +2,20 @@
 // server with a fresh self-signed certificate serves the link WebSocket at "/booth"
 // and, through `httpHandlers`, whatever later shares the port (the transfer receiver).
 // Handshake messages are dispatched by type through `handshakeHandlers` ("AUTH" here; the pairing
-// side adds "PAIR_REQUEST"). It imports nothing from src/: see protocol.ts.
+// side adds "PAIR_REQUEST"). The booth's other sides live beside this file, one each: pairing,
+// commands, transfer, preview, beacons. It imports nothing from src/: see protocol.ts.
 import { EventEmitter } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { BeaconSender } from './beacons';
 import { type CertificateOptions, type Credentials, generateCredentials } from './cert';
+import { type CommandOptions, type CommandReply, CommandSide, type EventMessage } from './commands';
 import { type ReceivedFrame, SimConnection } from './connection';
+import { PairingSide } from './pairing';
+import { PreviewReceiver } from './preview';
 import {
   computeProof,
   decodeBase64Url,
@@ -21,6 +26,7 @@ import {
   Reason,
   randomHex,
 } from './protocol';
+import { type TransferExpectation, TransferReceiver } from './transfer';
 import { Arrivals, Matchers } from './waiters';
 
 // OMIT as a value of `leaseId` or `serverTime` leaves that field out of "AUTH_OK".
@@ -76,6 +82,8 @@ export interface BoothSimulatorOptions {
   behaviour?: Partial<Behaviour>;
   /** Default time limit of the wait operations, in ms (default 4000). */
   waitTimeoutMs?: number;
+  /** Where received uploads are kept; default a temporary directory removed by `stop`. */
+  transferDirectory?: string;
 }
 
 /** An HTTP request as received (also the WebSocket upgrades). */
@@ -128,7 +136,7 @@ function defaultBehaviour(): Behaviour {
 /**
  * Events (EventEmitter): "connection" (SimConnection), "auth" (SimConnection), "frame"
  * (ReceivedFrame, SimConnection), "message" (LinkMessage, SimConnection), "close" (SimConnection),
- * "request" (RecordedRequest).
+ * "request" (RecordedRequest), "preview" (Buffer, SimConnection).
  */
 export class BoothSimulator extends EventEmitter {
   readonly computerId: string;
@@ -152,6 +160,11 @@ export class BoothSimulator extends EventEmitter {
   /** The connection that authenticated most recently (open or not). */
   client: SimConnection | undefined;
   waitTimeoutMs: number;
+  readonly pairing: PairingSide;
+  readonly commands: CommandSide;
+  readonly transfer: TransferReceiver;
+  readonly preview: PreviewReceiver;
+  readonly beacons: BeaconSender;
 
   private readonly certificateOptions: CertificateOptions | undefined;
   private credentialsValue: Credentials | undefined;
@@ -178,6 +191,11 @@ export class BoothSimulator extends EventEmitter {
       options.cameras instanceof Map ? options.cameras : Object.entries(options.cameras ?? {});
     for (const [deviceId, secret] of cameras) this.addCamera(deviceId, secret);
     this.handshakeHandlers.set('AUTH', (connection, message) => this.onAuth(connection, message));
+    this.pairing = new PairingSide(this);
+    this.commands = new CommandSide(this);
+    this.transfer = new TransferReceiver(this, { directory: options.transferDirectory });
+    this.preview = new PreviewReceiver(this);
+    this.beacons = new BeaconSender(this);
   }
 
   /** Creates and starts a simulator. */
@@ -233,8 +251,20 @@ export class BoothSimulator extends EventEmitter {
     this.portValue = (server.address() as AddressInfo).port;
   }
 
-  /** Closes every connection (sockets destroyed) and the server. Safe to call twice. */
+  /**
+   * Closes every connection (sockets destroyed) and the server, stops the beacons and removes the
+   * temporary transfer directory. Safe to call twice.
+   */
   async stop(): Promise<void> {
+    const stopped = new Error('booth-sim: stopped');
+    this.pairing.dispose(stopped);
+    this.commands.dispose(stopped);
+    this.preview.dispose(stopped);
+    await this.close();
+    await Promise.all([this.beacons.dispose(), this.transfer.dispose(stopped)]);
+  }
+
+  private async close(): Promise<void> {
     const server = this.server;
     const wss = this.wss;
     this.server = undefined;
@@ -251,12 +281,15 @@ export class BoothSimulator extends EventEmitter {
   }
 
   /**
-   * Stops and starts again on the same port. Keeps the certificate (and so the fingerprint) unless
-   * `freshCertificate` is set, which plays a booth computer whose certificate changed.
+   * Closes and listens again, on the same port unless `port` is given (0: a new one chosen by the
+   * system). Keeps the certificate (and so the fingerprint) unless `freshCertificate` is set, which
+   * plays a booth computer whose certificate changed. Beacons, pairings, received files and the
+   * waits of the sides carry on.
    */
-  async restart(options: { freshCertificate?: boolean } = {}): Promise<void> {
-    await this.stop();
+  async restart(options: { freshCertificate?: boolean; port?: number } = {}): Promise<void> {
+    await this.close();
     if (options.freshCertificate) this.credentialsValue = undefined;
+    if (options.port !== undefined) this.portValue = options.port;
     await this.start();
   }
 
@@ -284,6 +317,11 @@ export class BoothSimulator extends EventEmitter {
   get credentials(): Credentials {
     if (!this.credentialsValue) throw new Error('booth-sim: not started');
     return this.credentialsValue;
+  }
+
+  /** The simulator's clock: the wall clock plus `serverTimeSkewMs`, as "serverTime" tells it. */
+  now(): number {
+    return Date.now() + this.behaviour.serverTimeSkewMs;
   }
 
   // ---- configuration ---------------------------------------------------------------------
@@ -365,6 +403,32 @@ export class BoothSimulator extends EventEmitter {
   /** A text frame (string) or a binary frame (Buffer) as it is; e.g. malformed JSON. */
   sendRaw(data: string | Buffer | Uint8Array): void {
     this.openClient().sendRaw(data);
+  }
+
+  /** A "COMMAND" to the client, answered by its "ACK" (and "RESULT"): see commands.ts. */
+  command(command: string, payload?: unknown, options?: CommandOptions): Promise<CommandReply> {
+    return this.commands.send(command, payload, options);
+  }
+
+  /** Every "EVENT" the phone sent. */
+  get events(): EventMessage[] {
+    return this.commands.events;
+  }
+
+  waitForEvent(
+    name: string | readonly string[],
+    predicate?: (event: EventMessage) => boolean,
+    timeoutMs?: number,
+  ): Promise<EventMessage> {
+    return this.commands.waitForEvent(name, predicate, timeoutMs);
+  }
+
+  /** A path and token for "REQUEST_TRANSFER": see transfer.ts. */
+  expectTransfer(
+    sessionId: string,
+    options?: { token?: string; size?: number; path?: string },
+  ): TransferExpectation {
+    return this.transfer.expect(sessionId, options);
   }
 
   /** Destroys the client's TCP connection without a close frame. */
@@ -491,11 +555,7 @@ export class BoothSimulator extends EventEmitter {
     reply('AUTH_OK', {
       leaseId: b.leaseId === OMIT ? undefined : b.leaseId,
       serverTime:
-        b.serverTime === OMIT
-          ? undefined
-          : b.serverTime === undefined
-            ? Date.now() + b.serverTimeSkewMs
-            : b.serverTime,
+        b.serverTime === OMIT ? undefined : b.serverTime === undefined ? this.now() : b.serverTime,
     });
     this.markAuthenticated(connection, deviceId);
     if (b.closeAfterAuth) connection.close(1000, '');

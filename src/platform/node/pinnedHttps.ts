@@ -33,7 +33,7 @@ export const nodePinnedHttps: PinnedHttps = {
           port: target.port,
           path: target.path,
           headers: { ...headers },
-          agent: false,
+          // No agent: the client then takes its socket from createConnection, one per attempt.
           createConnection: (_, oncreate) => {
             connectPinned(
               target.host,

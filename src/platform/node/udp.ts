@@ -16,7 +16,10 @@ export const nodeUdp: UdpService = {
         if (options.broadcast) socket.setBroadcast(true);
         // Listening alone must not keep a process alive.
         socket.unref();
-        resolve({ close: () => new Promise((done) => socket.close(() => done())) });
+        resolve({
+          port: socket.address().port,
+          close: () => new Promise((done) => socket.close(() => done())),
+        });
       });
     });
   },

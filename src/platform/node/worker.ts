@@ -1,6 +1,8 @@
-// Work that must not hold the event loop, on one long-lived worker thread.
+// Work that must not hold the event loop, on long-lived worker threads.
 import { Worker } from 'node:worker_threads';
+import type { PreviewFrameData } from '../../link/previewEncoder';
 import type { BackgroundWorker } from '../types';
+import { NodePreviewWorker } from './previewWorker';
 
 // Plain JavaScript, so the worker needs no TypeScript loader in any runner.
 const WORKER_SOURCE = `
@@ -29,6 +31,8 @@ export class NodeBackgroundWorker implements BackgroundWorker {
     number,
     { resolve: (hex: string) => void; reject: (e: Error) => void }
   >();
+  // A thread of its own: a long hash must not hold up the preview.
+  private readonly _preview = new NodePreviewWorker();
 
   sha256File(path: string): Promise<string> {
     const worker = this._ensureWorker();
@@ -40,11 +44,15 @@ export class NodeBackgroundWorker implements BackgroundWorker {
     });
   }
 
-  /** Ends the thread; a later call starts a new one. */
+  encodePreview(data: PreviewFrameData): Promise<Uint8Array> {
+    return this._preview.encode(data);
+  }
+
+  /** Ends the threads; a later call starts new ones. */
   async terminate(): Promise<void> {
     const worker = this._worker;
     this._worker = null;
-    await worker?.terminate();
+    await Promise.all([worker?.terminate(), this._preview.terminate()]);
   }
 
   private _ensureWorker(): Worker {

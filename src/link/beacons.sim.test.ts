@@ -1,0 +1,123 @@
+// Beacons over real UDP on loopback, with two simulated booth computers.
+import { controller, DEVICE_ID, DEVICE_SECRET, makeLink } from '../../test/support/linkFixture';
+import { waitForLink } from '../../test/support/simLink';
+import { BoothSimulator } from '../../tools/booth-sim/server';
+import { nodeSecureSockets } from '../platform/node/secureSockets';
+import { nodeUdp } from '../platform/node/udp';
+import type { BoothLink } from './boothLink';
+import { LinkState } from './linkState';
+
+const sims: BoothSimulator[] = [];
+let link: BoothLink;
+afterEach(async () => {
+  await link.disconnect();
+  await Promise.all(sims.splice(0).map((s) => s.stop()));
+});
+
+async function sim(
+  computerId: string,
+  options: Partial<Parameters<typeof BoothSimulator.start>[0]> = {},
+) {
+  const started = await BoothSimulator.start({
+    computerId,
+    computerName: `Booth ${computerId}`,
+    cameras: { [DEVICE_ID]: DEVICE_SECRET },
+    ...options,
+  });
+  sims.push(started);
+  return started;
+}
+
+/** A link paired with the given computers, the first active, listening for beacons on loopback. */
+async function linkWith(...computers: BoothSimulator[]): Promise<BoothLink> {
+  const list = computers.map((c) =>
+    controller({
+      computerId: c.computerId,
+      computerName: `Booth ${c.computerId}`,
+      fingerprint: c.fingerprint,
+      hosts: ['127.0.0.1'],
+      port: c.port,
+    }),
+  );
+  ({ link } = await makeLink(list, list[0].computerId, nodeSecureSockets, nodeUdp));
+  await link.init();
+  await waitForLink(link, (l) => l.beaconListener !== null || l.state === LinkState.connected);
+  for (let i = 0; i < 100 && link.beaconListener === null; i++)
+    await new Promise((r) => setTimeout(r, 10));
+  return link;
+}
+
+const beaconPort = () => link.beaconListener!.port;
+
+test('a beacon ends the wait at once and leads to the computer on its new port', async () => {
+  const first = await sim('pc-a');
+  await linkWith(first);
+  await waitForLink(link, (l) => l.state === LinkState.connected);
+  const credentials = first.credentials;
+  await first.stop();
+  await waitForLink(link, (l) => l.state === LinkState.lost);
+  // Let the supervisor fail a few rounds, so that it sits in a wait of several seconds.
+  await new Promise((r) => setTimeout(r, 3500));
+  const moved = await sim('pc-a', { credentials });
+  const heardAt = Date.now();
+  await moved.beacons.send(beaconPort());
+  await waitForLink(link, (l) => l.state === LinkState.connected, 3000);
+  expect(Date.now() - heardAt).toBeLessThan(1000);
+  expect(link.port).toBe(moved.port);
+  expect(link.beacons.get('pc-a')).toMatchObject({ address: '127.0.0.1', port: moved.port });
+});
+
+test('a takeover beacon while connected is offered once; accepting switches and authenticates', async () => {
+  const active = await sim('pc-a');
+  const reserve = await sim('pc-b');
+  await linkWith(active, reserve);
+  await waitForLink(link, (l) => l.state === LinkState.connected);
+  let offers = 0;
+  link.addListener(() => {
+    if (link.takeoverOffer !== null) offers++;
+  });
+  await reserve.beacons.send(beaconPort(), { takeover: true });
+  await reserve.beacons.send(beaconPort(), { takeover: true });
+  await waitForLink(link, (l) => l.takeoverOffer !== null);
+  await new Promise((r) => setTimeout(r, 100));
+  expect(offers).toBe(1);
+  await link.acceptTakeover();
+  expect(link.notice).toBe('Booth overgenomen door Booth pc-b');
+  await waitForLink(
+    link,
+    (l) => l.state === LinkState.connected && l.active?.computerId === 'pc-b',
+  );
+  expect(await reserve.waitForAuth()).toBe(DEVICE_ID);
+  expect(link.controllers.map((c) => c.computerId)).toEqual(['pc-a', 'pc-b']);
+});
+
+test('a takeover beacon while paused switches at once', async () => {
+  const active = await sim('pc-a');
+  const reserve = await sim('pc-b');
+  await linkWith(active, reserve);
+  await waitForLink(link, (l) => l.state === LinkState.connected);
+  await link.disconnect();
+  await reserve.beacons.send(beaconPort(), { takeover: true });
+  await waitForLink(
+    link,
+    (l) => l.state === LinkState.connected && l.active?.computerId === 'pc-b',
+  );
+  expect(link.notice).toBe('Booth overgenomen door Booth pc-b');
+});
+
+test('a spoofed beacon cannot lead the phone to a server with another certificate', async () => {
+  const real = await sim('pc-a');
+  const impostor = await sim('pc-a');
+  await linkWith(real);
+  await waitForLink(link, (l) => l.state === LinkState.connected);
+  // The impostor knows the fingerprint (beacons carry it) but not the certificate's key.
+  await impostor.beacons.send(beaconPort(), { fp: real.fingerprint, port: impostor.port });
+  await waitForLink(link, (l) => l.beacons.get('pc-a')?.port === impostor.port);
+  real.dropClient();
+  await waitForLink(link, (l) => l.state === LinkState.lost);
+  await waitForLink(link, (l) => l.state === LinkState.connected);
+  expect(link.port).toBe(real.port);
+  expect(impostor.tcpConnectionCount).toBeGreaterThan(0);
+  expect(impostor.requests).toEqual([]);
+  expect(impostor.connections).toEqual([]);
+});

@@ -1,0 +1,264 @@
+// Camera frames (YUV 4:2:0, sensor orientation) to small upright JPEG pictures for the booth.
+import { encode as encodeJpegJs } from 'jpeg-js';
+import type { BackgroundWorker, CameraImage } from '../platform/types';
+
+export const PREVIEW_JPEG_QUALITY = 55;
+
+/** One camera frame on its way to the encoder; the planes are copies owned by the record. */
+export interface PreviewFrameData {
+  readonly width: number;
+  readonly height: number;
+  readonly yPlane: Uint8Array;
+  readonly uPlane: Uint8Array;
+  readonly vPlane: Uint8Array;
+  readonly yRowStride: number;
+  readonly uvRowStride: number;
+  readonly uvPixelStride: number;
+  readonly rotation: number;
+  readonly targetWidth: number;
+  readonly quality: number;
+}
+
+/** An 8-bit picture, row by row, 3 (RGB) or 4 (RGBA, alpha 255) bytes per pixel. */
+export interface PreviewPicture {
+  readonly width: number;
+  readonly height: number;
+  readonly channels: 3 | 4;
+  readonly data: Uint8Array;
+}
+
+export interface PreviewLayout {
+  readonly width: number;
+  readonly height: number;
+  readonly step: number;
+}
+
+/** The record for one camera image: the three planes copied, so the camera may reuse its own. */
+export function previewFrameFromImage(
+  image: CameraImage,
+  sensorOrientation: number | null | undefined,
+  targetWidth: number,
+): PreviewFrameData {
+  const [y, u, v] = image.planes;
+  if (y === undefined || u === undefined || v === undefined) {
+    throw new RangeError('Een voorbeeldbeeld heeft drie vlakken nodig');
+  }
+  return Object.freeze({
+    width: image.width,
+    height: image.height,
+    yPlane: y.bytes.slice(),
+    uPlane: u.bytes.slice(),
+    vPlane: v.bytes.slice(),
+    yRowStride: y.bytesPerRow,
+    uvRowStride: u.bytesPerRow,
+    uvPixelStride: u.bytesPerPixel ?? 1,
+    rotation: sensorOrientation ?? 90,
+    targetWidth,
+    quality: PREVIEW_JPEG_QUALITY,
+  });
+}
+
+/** Upright output size and the sampling step for a frame. */
+export function previewLayout(
+  width: number,
+  height: number,
+  rotation: number,
+  targetWidth: number,
+): PreviewLayout {
+  const rotated = rotation === 90 || rotation === 270;
+  const uprightWidth = rotated ? height : width;
+  const uprightHeight = rotated ? width : height;
+  const step = Math.max(1, Math.floor(uprightWidth / targetWidth));
+  return {
+    width: Math.floor(uprightWidth / step),
+    height: Math.floor(uprightHeight / step),
+    step,
+  };
+}
+
+// Chroma contributions per plane byte, rounded in exact decimal arithmetic: Y is a whole number,
+// so round(Y + c) = Y + floor(c + 1/2), and negative sums end at 0 either way. Binary floating
+// point would miss true halves: G for (Cb −50, Cr 50) comes out a hair under x.5.
+let redOfV: Int16Array | null = null;
+let blueOfU: Int16Array | null = null;
+let greenOfUV: Int16Array | null = null;
+
+function buildTables(): void {
+  const red = new Int16Array(256);
+  const blue = new Int16Array(256);
+  const green = new Int16Array(65536);
+  for (let i = 0; i < 256; i++) {
+    const c = i - 128;
+    red[i] = Math.floor((1402 * c + 500) / 1000);
+    blue[i] = Math.floor((1772 * c + 500) / 1000);
+  }
+  for (let u = 0; u < 256; u++) {
+    for (let v = 0; v < 256; v++) {
+      green[(u << 8) | v] = Math.floor((500_000 - 344_136 * (u - 128) - 714_136 * (v - 128)) / 1e6);
+    }
+  }
+  redOfV = red;
+  blueOfU = blue;
+  greenOfUV = green;
+}
+
+const MAX_INDEX = 0x3fffffff;
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+const OPAQUE_BLACK = LITTLE_ENDIAN ? 0xff000000 : 0x000000ff;
+
+function checkCount(name: string, value: number, min: number): void {
+  if (!Number.isSafeInteger(value) || value < min) {
+    throw new RangeError(`Ongeldig voorbeeldbeeld: ${name} ${value}`);
+  }
+}
+
+function checkFrame(data: PreviewFrameData): void {
+  checkCount('width', data.width, 0);
+  checkCount('height', data.height, 0);
+  checkCount('yRowStride', data.yRowStride, 0);
+  checkCount('uvRowStride', data.uvRowStride, 0);
+  checkCount('uvPixelStride', data.uvPixelStride, 0);
+  checkCount('targetWidth', data.targetWidth, 1);
+  for (const plane of [data.yPlane, data.uPlane, data.vPlane]) {
+    // Offsets live in 32-bit integers.
+    if (!ArrayBuffer.isView(plane) || plane.BYTES_PER_ELEMENT !== 1 || plane.length > MAX_INDEX) {
+      throw new RangeError('Ongeldig voorbeeldbeeld: vlak');
+    }
+  }
+}
+
+function maxOf(values: Int32Array): number {
+  let max = 0;
+  for (let i = 0; i < values.length; i++) if (values[i] > max) max = values[i];
+  return max;
+}
+
+interface Planes {
+  readonly y: Uint8Array;
+  readonly u: Uint8Array;
+  readonly v: Uint8Array;
+  readonly yLength: number;
+  readonly cLength: number;
+  readonly checked: boolean;
+}
+
+// Kept apart from its caller so the engine optimises one small hot loop. Row by row in output
+// order: on rotated frames that reads the source down its columns, which measured faster here
+// than walking bands of rows column by column.
+function fill(
+  out: Uint8ClampedArray,
+  channels: number,
+  planes: Planes,
+  rowY: Int32Array,
+  rowC: Int32Array,
+  columnY: Int32Array,
+  columnC: Int32Array,
+): void {
+  const red = redOfV!;
+  const green = greenOfUV!;
+  const blue = blueOfU!;
+  const { y: yPlane, u: uPlane, v: vPlane, yLength, cLength, checked } = planes;
+  const ow = columnY.length;
+  const oh = rowY.length;
+  let o = 0;
+  for (let y = 0; y < oh; y++) {
+    const ry = rowY[y];
+    const rc = rowC[y];
+    for (let x = 0; x < ow; x++, o += channels) {
+      const yi = ry + columnY[x];
+      const ci = rc + columnC[x];
+      if (checked && (yi >= yLength || ci >= cLength)) continue;
+      const luma = yPlane[yi];
+      const u = uPlane[ci];
+      const v = vPlane[ci];
+      out[o] = luma + red[v];
+      out[o + 1] = luma + green[(u << 8) | v];
+      out[o + 2] = luma + blue[u];
+    }
+  }
+}
+
+/** The upright, downsampled picture of a frame; pixels without source bytes stay black. */
+export function convertPreviewFrame(data: PreviewFrameData, channels: 3 | 4 = 4): PreviewPicture {
+  checkFrame(data);
+  if (greenOfUV === null) buildTables();
+  const { width, height, rotation, yPlane, uPlane, vPlane, yRowStride, uvRowStride } = data;
+  const pixelStride = data.uvPixelStride;
+  const { width: ow, height: oh, step } = previewLayout(width, height, rotation, data.targetWidth);
+
+  const bytes = new ArrayBuffer(ow * oh * channels);
+  if (channels === 4) new Uint32Array(bytes).fill(OPAQUE_BLACK);
+  const out = new Uint8ClampedArray(bytes);
+
+  // One source coordinate follows the output column, the other the output row; which one, and
+  // in which direction, is the rotation.
+  const columnIsX = rotation !== 90 && rotation !== 270;
+  const columnFlipped = rotation === 90 || rotation === 180;
+  const rowFlipped = rotation === 180 || rotation === 270;
+  const columnLimit = columnIsX ? width : height;
+  const rowLimit = columnIsX ? height : width;
+  const yLength = yPlane.length;
+  const cLength = Math.min(uPlane.length, vPlane.length);
+
+  // Offsets at or past the plane's end mark a black pixel; capping keeps them in 32 bits.
+  const columnY = new Int32Array(ow);
+  const columnC = new Int32Array(ow);
+  for (let x = 0; x < ow; x++) {
+    const s = x * step;
+    const p = columnFlipped ? columnLimit - 1 - s : s;
+    const inside = p >= 0 && p < columnLimit;
+    const half = Math.floor(p / 2);
+    columnY[x] = inside ? Math.min(columnIsX ? p : p * yRowStride, yLength) : yLength;
+    columnC[x] = inside
+      ? Math.min(half * (columnIsX ? pixelStride : uvRowStride), cLength)
+      : cLength;
+  }
+  const rowY = new Int32Array(oh);
+  const rowC = new Int32Array(oh);
+  for (let y = 0; y < oh; y++) {
+    const s = y * step;
+    const q = rowFlipped ? rowLimit - 1 - s : s;
+    const inside = q >= 0 && q < rowLimit;
+    const half = Math.floor(q / 2);
+    rowY[y] = inside ? Math.min(columnIsX ? q * yRowStride : q, yLength) : yLength;
+    rowC[y] = inside ? Math.min(half * (columnIsX ? uvRowStride : pixelStride), cLength) : cLength;
+  }
+
+  // Whole planes, the usual case, need no check per pixel.
+  const checked =
+    ow > 0 &&
+    oh > 0 &&
+    (maxOf(rowY) + maxOf(columnY) >= yLength || maxOf(rowC) + maxOf(columnC) >= cLength);
+
+  const planes: Planes = { y: yPlane, u: uPlane, v: vPlane, yLength, cLength, checked };
+  fill(out, channels, planes, rowY, rowC, columnY, columnC);
+  return { width: ow, height: oh, channels, data: new Uint8Array(bytes) };
+}
+
+/** Baseline JPEG through the pure JavaScript encoder, which runs on every engine. */
+export function encodeJpegPure(picture: PreviewPicture, quality: number): Uint8Array {
+  if (picture.channels !== 4) throw new RangeError('De JPEG-encoder wil RGBA');
+  // The encoder hands its bytes to Buffer.from when a module system is present; engines
+  // without Buffer get a stand-in for the length of the call.
+  const scope = globalThis as { Buffer?: unknown };
+  const stand = scope.Buffer === undefined;
+  if (stand) scope.Buffer = { from: (values: ArrayLike<number>) => Uint8Array.from(values) };
+  try {
+    return encodeJpegJs(picture, quality).data;
+  } finally {
+    if (stand) Reflect.deleteProperty(scope, 'Buffer');
+  }
+}
+
+/** The JPEG bytes of one preview frame, computed where it is called. */
+export function encodePreviewJpeg(data: PreviewFrameData): Uint8Array {
+  return encodeJpegPure(convertPreviewFrame(data, 4), data.quality);
+}
+
+/** The same, on the background worker: the frame is copied in and the JPEG copied back. */
+export function encodePreviewInBackground(
+  worker: BackgroundWorker,
+  data: PreviewFrameData,
+): Promise<Uint8Array> {
+  return worker.encodePreview(data);
+}

@@ -1,0 +1,259 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import { ALL_FORMATS, FilePathSource, Input } from 'mediabunny';
+import { childProcesses, killIfRunning, waitForEnd } from '../../../test/support/cameraProcesses';
+import { type CameraController, CameraError, type CameraImage, type CameraService } from '../types';
+import { type FfmpegCameraOptions, FfmpegCameraService } from './ffmpegCamera';
+
+const ROOT = join(__dirname, '../../..');
+const ffmpegInstalled = spawnSync('ffmpeg', ['-version']).status === 0;
+if (!ffmpegInstalled) {
+  console.warn(
+    'ffmpeg is not installed: the ffmpeg camera tests are skipped (apt-get install ffmpeg)',
+  );
+}
+const withFfmpeg = ffmpegInstalled ? describe : describe.skip;
+
+// Small and slow enough that a real-time pattern never competes for a CI core.
+const SMALL: FfmpegCameraOptions = { source: 'pattern', width: 320, height: 180, fps: 12 };
+
+jest.setTimeout(30_000);
+
+let dir: string;
+const opened: CameraController[] = [];
+
+beforeAll(() => {
+  dir = mkdtempSync(join(os.tmpdir(), 'ffmpeg-camera-'));
+});
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((controller) => controller.dispose()));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+async function openCamera(
+  service: CameraService,
+  options: { lens?: 'back' | 'front'; enableAudio?: boolean } = {},
+): Promise<CameraController> {
+  const cameras = await service.availableCameras();
+  const camera = cameras.find((c) => c.lensDirection === (options.lens ?? 'back'))!;
+  const controller = service.createController(camera, {
+    resolution: 'veryHigh',
+    enableAudio: options.enableAudio ?? true,
+  });
+  opened.push(controller);
+  await controller.initialize();
+  return controller;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** What a player learns from the file: picture as shown, length, and whether it has sound. */
+async function readVideo(path: string) {
+  const input = new Input({ source: new FilePathSource(path), formats: ALL_FORMATS });
+  try {
+    const track = (await input.getPrimaryVideoTrack())!;
+    return {
+      width: await track.getDisplayWidth(),
+      height: await track.getDisplayHeight(),
+      seconds: await input.computeDuration(),
+      audio: (await input.getAudioTracks()).length > 0,
+    };
+  } finally {
+    input.dispose();
+  }
+}
+
+function collectFrames() {
+  const frames: CameraImage[] = [];
+  const arrived = (count: number) =>
+    new Promise<void>((resolve, reject) => {
+      const deadline = Date.now() + 10_000;
+      const check = setInterval(() => {
+        if (frames.length < count && Date.now() < deadline) return;
+        clearInterval(check);
+        if (frames.length >= count) resolve();
+        else reject(new Error(`${frames.length} of ${count} frames arrived`));
+      }, 20);
+    });
+  return { frames, onFrame: (image: CameraImage) => frames.push(image), arrived };
+}
+
+/** A separate Node parent for the camera; `started` resolves once its ffmpeg delivers. */
+function startParent(mode: 'record' | 'stream', target: string) {
+  const parent = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'test/support/cameraOrphanChild.ts', mode, target],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let errors = '';
+  parent.stderr.on('data', (chunk) => {
+    errors += chunk;
+  });
+  const started = new Promise<void>((resolve, reject) => {
+    parent.stdout.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('started')) resolve();
+    });
+    parent.once('exit', (code) => reject(new Error(`parent ended with ${code}: ${errors}`)));
+  });
+  return { parent, started };
+}
+
+test('without ffmpeg there are no cameras', async () => {
+  const service = new FfmpegCameraService({ ...SMALL, ffmpegPath: join(os.tmpdir(), 'no-ffmpeg') });
+  await expect(service.availableCameras()).resolves.toEqual([]);
+});
+
+withFfmpeg('FfmpegCameraService with ffmpeg', () => {
+  test('the pattern offers a back and a front camera in sensor orientation 90', async () => {
+    const cameras = await new FfmpegCameraService(SMALL).availableCameras();
+    expect(cameras.map((c) => [c.lensDirection, c.sensorOrientation])).toEqual([
+      ['back', 90],
+      ['front', 90],
+    ]);
+    expect(new Set(cameras.map((c) => c.id)).size).toBe(2);
+  });
+
+  test('the image stream delivers landscape YUV 4:2:0 frames in three planes, then stops', async () => {
+    const camera = await openCamera(new FfmpegCameraService(SMALL), { lens: 'front' });
+    const { frames, onFrame, arrived } = collectFrames();
+    await camera.startImageStream(onFrame);
+    expect(camera.isStreamingImages).toBe(true);
+    await arrived(4);
+    await camera.stopImageStream();
+    expect(camera.isStreamingImages).toBe(false);
+
+    for (const frame of frames) {
+      expect(frame.width).toBe(320);
+      expect(frame.height).toBe(180);
+      expect(frame.planes.map((p) => [p.bytes.length, p.bytesPerRow, p.bytesPerPixel])).toEqual([
+        [320 * 180, 320, 1],
+        [160 * 90, 160, 1],
+        [160 * 90, 160, 1],
+      ]);
+    }
+    // The pattern moves, and a kept frame is not overwritten by the next one.
+    expect(Buffer.compare(frames[0].planes[0].bytes, frames[3].planes[0].bytes)).not.toBe(0);
+    const count = frames.length;
+    await sleep(300);
+    expect(frames.length).toBe(count);
+  });
+
+  test('a recording goes straight into the target and plays upright in portrait, with sound', async () => {
+    const camera = await openCamera(new FfmpegCameraService(SMALL));
+    const target = join(dir, 'upright.mp4');
+    await camera.startVideoRecording({ targetPath: target });
+    expect(camera.isRecordingVideo).toBe(true);
+    expect(camera.isStreamingImages).toBe(false);
+    await sleep(3000);
+    await expect(camera.stopVideoRecording()).resolves.toBe(target);
+    expect(camera.isRecordingVideo).toBe(false);
+
+    const video = await readVideo(target);
+    expect(video).toMatchObject({ width: 180, height: 320, audio: true });
+    expect(video.seconds).toBeGreaterThan(2.8);
+    expect(video.seconds).toBeLessThan(3.6);
+  });
+
+  test('a recording with frames hands out sensor frames while it records', async () => {
+    const camera = await openCamera(new FfmpegCameraService(SMALL), { enableAudio: false });
+    const { frames, onFrame, arrived } = collectFrames();
+    const target = join(dir, 'with-frames.mp4');
+    await camera.startVideoRecording({ targetPath: target, onFrame });
+    expect([camera.isRecordingVideo, camera.isStreamingImages]).toEqual([true, true]);
+    await arrived(10);
+    await camera.stopVideoRecording();
+
+    expect(frames[0]).toMatchObject({ width: 320, height: 180 });
+    const video = await readVideo(target);
+    expect(video).toMatchObject({ width: 180, height: 320, audio: false });
+  });
+
+  test('a recording whose ffmpeg is killed still reads up to its last fragment', async () => {
+    const camera = await openCamera(new FfmpegCameraService(SMALL));
+    const target = join(dir, 'cut-off.mp4');
+    await camera.startVideoRecording({ targetPath: target });
+    const began = Date.now();
+    await sleep(3300);
+    const [ffmpeg, ...others] = childProcesses(process.pid, 'ffmpeg');
+    expect(others).toEqual([]);
+    process.kill(ffmpeg, 'SIGKILL');
+    const recorded = (Date.now() - began) / 1000;
+    expect(await waitForEnd(ffmpeg, 5000)).toBe(true);
+
+    await expect(camera.stopVideoRecording()).resolves.toBe(target);
+    const video = await readVideo(target);
+    expect(video).toMatchObject({ width: 180, height: 320 });
+    // Only the fragment that was being written is lost.
+    expect(video.seconds).toBeGreaterThan(recorded - 1.6);
+    expect(video.seconds).toBeLessThan(recorded + 0.3);
+  });
+
+  test.each(['record', 'stream'] as const)(
+    'a parent killed while it uses the camera (%s) leaves no ffmpeg behind',
+    async (mode) => {
+      const { parent, started } = startParent(mode, join(dir, `orphan-${mode}.mp4`));
+      let ffmpeg: number[] = [];
+      try {
+        await started;
+        ffmpeg = childProcesses(parent.pid!, 'ffmpeg');
+        expect(ffmpeg).toHaveLength(1);
+        parent.kill('SIGKILL');
+        expect(await waitForEnd(ffmpeg[0], 5000)).toBe(true);
+      } finally {
+        parent.kill('SIGKILL');
+        for (const pid of ffmpeg) killIfRunning(pid);
+      }
+    },
+  );
+
+  test('a recording that cannot be written fails to start, and the camera stays usable', async () => {
+    const camera = await openCamera(new FfmpegCameraService(SMALL), { enableAudio: false });
+    await expect(
+      camera.startVideoRecording({ targetPath: join(dir, 'missing', 'x.mp4') }),
+    ).rejects.toMatchObject({ code: 'RecordingFailed' });
+    expect(camera.isRecordingVideo).toBe(false);
+    const { onFrame, arrived } = collectFrames();
+    await camera.startImageStream(onFrame);
+    await arrived(1);
+  });
+
+  test('dispose ends a running recording and its ffmpeg, and the camera is closed', async () => {
+    const camera = await openCamera(new FfmpegCameraService(SMALL));
+    await camera.startVideoRecording({ targetPath: join(dir, 'disposed.mp4') });
+    const [ffmpeg, ...others] = childProcesses(process.pid, 'ffmpeg');
+    expect(others).toEqual([]);
+    await camera.dispose();
+    expect(await waitForEnd(ffmpeg, 1000)).toBe(true);
+    expect([camera.isInitialized, camera.isRecordingVideo]).toEqual([false, false]);
+    await expect(camera.startImageStream(() => {})).rejects.toMatchObject({
+      code: 'CameraDisposed',
+    });
+  });
+
+  test('a camera asked for sound where there is none fails on audio and opens without', async () => {
+    const service = new FfmpegCameraService({ ...SMALL, audio: 'none' });
+    const error = await openCamera(service).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CameraError);
+    expect((error as CameraError).code.toLowerCase()).toContain('audio');
+    const camera = await openCamera(service, { enableAudio: false });
+    expect(camera.isInitialized).toBe(true);
+  });
+
+  test('a device that is missing cannot be opened', async () => {
+    const service = new FfmpegCameraService({ ...SMALL, source: '/nonexistent/video7' });
+    await expect(openCamera(service)).rejects.toMatchObject({ code: 'CameraUnavailable' });
+  });
+
+  (process.getuid?.() === 0 ? test.skip : test)(
+    'a device the user may not open is refused as access denied',
+    async () => {
+      const device = join(dir, 'video9');
+      writeFileSync(device, '');
+      chmodSync(device, 0);
+      const service = new FfmpegCameraService({ ...SMALL, source: device as `/${string}` });
+      await expect(openCamera(service)).rejects.toMatchObject({ code: 'CameraAccessDenied' });
+    },
+  );
+});

@@ -1,0 +1,509 @@
+// The desktop camera: V4L2 devices or a moving test pattern, driven through ffmpeg child processes.
+import { randomBytes } from 'node:crypto';
+import { constants, promises as fs } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import {
+  type CameraController,
+  type CameraControllerOptions,
+  type CameraDescription,
+  CameraError,
+  type CameraImage,
+  type CameraService,
+  type FrameCallback,
+  type LensDirection,
+  type VideoRecordingOptions,
+} from '../types';
+import {
+  type AudioInput,
+  imageStreamArgs,
+  listFormatsArgs,
+  type Picture,
+  recordingArgs,
+  type SoundSource,
+  soundProbeArgs,
+  textProbeArgs,
+  type VideoSource,
+  videoProbeArgs,
+} from './ffmpegCameraArgs';
+import { type FfmpegExit, FfmpegProcess, FrameSplitter } from './ffmpegCameraProcess';
+
+export type { AudioInput } from './ffmpegCameraArgs';
+
+export interface FfmpegCameraOptions {
+  /** 'auto': the V4L2 capture devices, or the test pattern when there are none. */
+  readonly source?: 'auto' | 'pattern' | `/${string}`;
+  /** Frame size as the sensor delivers it (landscape); both even. Default 1280 × 720. */
+  readonly width?: number;
+  readonly height?: number;
+  /** Default 30. */
+  readonly fps?: number;
+  /** Default "ffmpeg", looked up on the PATH. */
+  readonly ffmpegPath?: string;
+  /**
+   * Sound of recordings. 'auto': a tone with the pattern; with a device, PulseAudio's or else
+   * ALSA's default input when the machine has one. 'none': a camera asked for sound fails.
+   */
+  readonly audio?: 'auto' | 'none' | AudioInput;
+  /** A V4L2 input format such as "mjpeg"; the device's own choice when absent. */
+  readonly inputFormat?: string;
+  /** Sensor orientation reported for V4L2 devices. Default 90: a webcam mounted on its side. */
+  readonly deviceOrientation?: number;
+}
+
+const PATTERN_ORIENTATION = 90;
+const PATTERN_IDS: Readonly<Record<string, 'back' | 'front'>> = {
+  'pattern-back': 'back',
+  'pattern-front': 'front',
+};
+const PATTERN_NAMES = { back: 'Testbeeld achter', front: 'Testbeeld voor' } as const;
+
+const PROBE_TIMEOUT_MS = 10_000;
+/** A V4L2 device can take a second or two to deliver its first frame. */
+const START_TIMEOUT_MS = 10_000;
+const STREAM_STOP_GRACE_MS = 2_000;
+/** Time for the encoder to drain and the last fragment to be written. */
+const RECORDING_STOP_GRACE_MS = 5_000;
+
+export class FfmpegCameraService implements CameraService {
+  private readonly _settings: Settings;
+  private _ffmpegRuns: Promise<boolean> | null = null;
+  private _textWorks: Promise<boolean> | null = null;
+
+  constructor(options: FfmpegCameraOptions = {}) {
+    const picture: Picture = {
+      width: options.width ?? 1280,
+      height: options.height ?? 720,
+      fps: options.fps ?? 30,
+    };
+    for (const side of [picture.width, picture.height]) {
+      if (!Number.isInteger(side) || side < 2 || side % 2 !== 0) {
+        throw new RangeError(`Frame sides must be even whole numbers, not ${side}`);
+      }
+    }
+    if (!(picture.fps > 0)) throw new RangeError(`Frame rate must be positive, not ${picture.fps}`);
+    this._settings = {
+      source: options.source ?? 'auto',
+      picture,
+      ffmpegPath: options.ffmpegPath ?? 'ffmpeg',
+      audio: options.audio ?? 'auto',
+      inputFormat: options.inputFormat,
+      deviceOrientation: options.deviceOrientation ?? 90,
+    };
+  }
+
+  async availableCameras(): Promise<CameraDescription[]> {
+    if (!(await this._ffmpegAvailable())) return [];
+    const { source } = this._settings;
+    if (source === 'pattern') return patternCameras();
+    if (source !== 'auto') return [await this._deviceDescription(source, 'back')];
+    const devices = await this._captureDevices();
+    return devices.length > 0 ? devices : patternCameras();
+  }
+
+  createController(camera: CameraDescription, options: CameraControllerOptions): CameraController {
+    return new FfmpegCameraController(camera, options.enableAudio, this._settings, {
+      textWorks: () => this._textSupported(),
+    });
+  }
+
+  private _ffmpegAvailable(): Promise<boolean> {
+    // Only a success is kept: an ffmpeg installed later is found at the next look.
+    this._ffmpegRuns ??= runProbe(this._settings.ffmpegPath, ['-hide_banner', '-version']).then(
+      (result) => {
+        if (!result.ok) this._ffmpegRuns = null;
+        return result.ok;
+      },
+    );
+    return this._ffmpegRuns;
+  }
+
+  /** drawtext needs a font; without one the pattern moves without its clock. */
+  private _textSupported(): Promise<boolean> {
+    this._textWorks ??= runProbe(this._settings.ffmpegPath, textProbeArgs()).then((r) => r.ok);
+    return this._textWorks;
+  }
+
+  private async _captureDevices(): Promise<CameraDescription[]> {
+    const names = (await fs.readdir('/dev').catch(() => [] as string[]))
+      .filter((name) => /^video\d+$/.test(name))
+      .sort((a, b) => Number(a.slice(5)) - Number(b.slice(5)));
+    // Metadata and output nodes list no capture formats.
+    const capture = await Promise.all(
+      names.map(async (name) => {
+        const result = await runProbe(this._settings.ffmpegPath, listFormatsArgs(`/dev/${name}`));
+        return /^\[video4linux2[^\]]*\]\s*(Raw|Compressed)\s*:/m.test(result.stderr);
+      }),
+    );
+    const found = names.filter((_, i) => capture[i]);
+    // The first two are offered as back and front, so the lens switch reaches a second webcam.
+    const lenses: LensDirection[] = ['back', 'front'];
+    return Promise.all(
+      found.map((name, i) => this._deviceDescription(`/dev/${name}`, lenses[i] ?? 'external')),
+    );
+  }
+
+  private async _deviceDescription(path: string, lens: LensDirection): Promise<CameraDescription> {
+    const node = path.replace(/^\/dev\//, '');
+    const name = await fs
+      .readFile(`/sys/class/video4linux/${node}/name`, 'utf8')
+      .then((text) => text.trim() || path)
+      .catch(() => path);
+    return {
+      id: path,
+      name,
+      lensDirection: lens,
+      sensorOrientation: this._settings.deviceOrientation,
+    };
+  }
+}
+
+function patternCameras(): CameraDescription[] {
+  return (['back', 'front'] as const).map((lens) => ({
+    id: `pattern-${lens}`,
+    name: PATTERN_NAMES[lens],
+    lensDirection: lens,
+    sensorOrientation: PATTERN_ORIENTATION,
+  }));
+}
+
+interface Settings {
+  readonly source: NonNullable<FfmpegCameraOptions['source']>;
+  readonly picture: Picture;
+  readonly ffmpegPath: string;
+  readonly audio: NonNullable<FfmpegCameraOptions['audio']>;
+  readonly inputFormat: string | undefined;
+  readonly deviceOrientation: number;
+}
+
+interface SharedProbes {
+  textWorks(): Promise<boolean>;
+}
+
+type Activity =
+  | { readonly kind: 'stream'; readonly process: FfmpegProcess; readonly splitter: FrameSplitter }
+  | {
+      readonly kind: 'record';
+      readonly process: FfmpegProcess;
+      readonly splitter: FrameSplitter | null;
+      readonly path: string;
+    };
+
+class FfmpegCameraController implements CameraController {
+  private _initialized = false;
+  private _disposed = false;
+  private _video: VideoSource | null = null;
+  private _sound: SoundSource | null = null;
+  private _activity: Activity | null = null;
+  private readonly _live = new Set<FfmpegProcess>();
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly description: CameraDescription,
+    private readonly _enableAudio: boolean,
+    private readonly _settings: Settings,
+    private readonly _probes: SharedProbes,
+  ) {}
+
+  get isInitialized(): boolean {
+    return this._initialized;
+  }
+
+  get isStreamingImages(): boolean {
+    const activity = this._activity;
+    if (activity === null || !activity.process.running) return false;
+    return activity.kind === 'stream' || activity.splitter?.onFrame != null;
+  }
+
+  /** Stays true until stopped, also when ffmpeg ended early: stopping yields what was written. */
+  get isRecordingVideo(): boolean {
+    return this._activity?.kind === 'record';
+  }
+
+  initialize(): Promise<void> {
+    return this._serial(async () => {
+      this._checkNotDisposed();
+      if (this._initialized) return;
+      const video = await this._openVideo();
+      const sound = this._enableAudio ? await this._openSound() : null;
+      this._video = video;
+      this._sound = sound;
+      this._initialized = true;
+    });
+  }
+
+  /** Frames keep the sensor's orientation and recordings come out upright: nothing to lock. */
+  async lockCaptureOrientationPortrait(): Promise<void> {}
+
+  startImageStream(onFrame: FrameCallback): Promise<void> {
+    return this._serial(async () => {
+      const video = this._requireReady();
+      if (this._activity?.kind === 'record') {
+        throw new CameraError('RecordingInProgress', 'Er loopt een opname');
+      }
+      if (this.isStreamingImages) throw new CameraError('AlreadyStreaming', 'Beelden lopen al');
+      await this._endActivity();
+      const splitter = this._splitter(onFrame);
+      const child = await this._start(
+        imageStreamArgs(video, this._settings.picture),
+        splitter,
+        'ImageStreamFailed',
+      );
+      this._activity = { kind: 'stream', process: child, splitter };
+    });
+  }
+
+  stopImageStream(): Promise<void> {
+    return this._serial(async () => {
+      const activity = this._activity;
+      if (activity?.kind === 'stream') {
+        await this._endActivity();
+      } else if (activity?.kind === 'record' && activity.splitter !== null) {
+        // The recording runs on; its frames are no longer handed out.
+        activity.splitter.onFrame = null;
+      }
+    });
+  }
+
+  startVideoRecording(options: VideoRecordingOptions): Promise<void> {
+    return this._serial(async () => {
+      const video = this._requireReady();
+      if (this._activity?.kind === 'record') {
+        throw new CameraError('AlreadyRecording', 'Er loopt al een opname');
+      }
+      // The device opens once: a running image stream makes way for the recording.
+      await this._endActivity();
+      const path = options.targetPath ?? temporaryVideoPath();
+      const splitter = options.onFrame === undefined ? null : this._splitter(options.onFrame);
+      const args = recordingArgs({
+        source: video,
+        sound: this._sound,
+        picture: this._settings.picture,
+        orientation: this.description.sensorOrientation,
+        targetPath: path,
+        withFrames: splitter !== null,
+      });
+      const child = await this._start(args, splitter, 'RecordingFailed');
+      this._activity = { kind: 'record', process: child, splitter, path };
+    });
+  }
+
+  stopVideoRecording(): Promise<string> {
+    return this._serial(async () => {
+      const activity = this._activity;
+      if (activity?.kind !== 'record') {
+        throw new CameraError('NotRecording', 'Er loopt geen opname');
+      }
+      await this._end(activity.process, RECORDING_STOP_GRACE_MS);
+      this._activity = null;
+      // An ffmpeg that ended early still leaves every fragment it completed.
+      const size = await fs.stat(activity.path).then(
+        (stat) => stat.size,
+        () => 0,
+      );
+      if (size === 0) {
+        throw new CameraError('RecordingFailed', describe(activity.process, 'Geen opname'));
+      }
+      return activity.path;
+    });
+  }
+
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    // Also ends an operation that is waiting for its process to start.
+    const endAll = () =>
+      Promise.all([...this._live].map((p) => this._end(p, RECORDING_STOP_GRACE_MS)));
+    await endAll();
+    await this._queue;
+    await endAll();
+    this._activity = null;
+    this._initialized = false;
+  }
+
+  private _serial<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this._queue.then(operation);
+    this._queue = result.catch(() => {});
+    return result;
+  }
+
+  private _checkNotDisposed(): void {
+    if (this._disposed) throw new CameraError('CameraDisposed', 'De camera is vrijgegeven');
+  }
+
+  private _requireReady(): VideoSource {
+    this._checkNotDisposed();
+    if (!this._initialized || this._video === null) {
+      throw new CameraError('CameraNotInitialized', 'De camera is niet geopend');
+    }
+    return this._video;
+  }
+
+  private async _openVideo(): Promise<VideoSource> {
+    const { id } = this.description;
+    const lens = PATTERN_IDS[id];
+    let video: VideoSource;
+    if (lens !== undefined) {
+      video = { kind: 'pattern', lens, withText: await this._probes.textWorks() };
+    } else if (id.startsWith('/')) {
+      await checkDeviceAccess(id);
+      video = { kind: 'device', path: id, inputFormat: this._settings.inputFormat };
+    } else {
+      throw new CameraError('CameraUnavailable', `Onbekende camera ${id}`);
+    }
+    const result = await runProbe(
+      this._settings.ffmpegPath,
+      videoProbeArgs(video, this._settings.picture),
+    );
+    if (!result.ok) throw openFailure('Camera', result);
+    return video;
+  }
+
+  private async _openSound(): Promise<SoundSource> {
+    const { audio } = this._settings;
+    if (audio === 'none') throw new CameraError('AudioUnavailable', 'Geluid staat uit');
+    if (PATTERN_IDS[this.description.id] !== undefined && audio === 'auto') {
+      return { kind: 'tone', lens: PATTERN_IDS[this.description.id] };
+    }
+    const input = audio === 'auto' ? await defaultAudioInput() : audio;
+    if (input === null) throw new CameraError('AudioUnavailable', 'Geen geluidsbron gevonden');
+    const sound: SoundSource = { kind: 'input', input };
+    const result = await runProbe(this._settings.ffmpegPath, soundProbeArgs(sound));
+    if (!result.ok) throw openFailure('Audio', result);
+    return sound;
+  }
+
+  private _splitter(onFrame: FrameCallback): FrameSplitter {
+    const { width, height } = this._settings.picture;
+    const lumaBytes = width * height;
+    const chromaBytes = lumaBytes / 4;
+    return new FrameSplitter(lumaBytes + 2 * chromaBytes, (frame) => {
+      const plane = (start: number, length: number, bytesPerRow: number) => ({
+        bytes: frame.subarray(start, start + length),
+        bytesPerRow,
+        bytesPerPixel: 1,
+      });
+      const image: CameraImage = {
+        width,
+        height,
+        planes: [
+          plane(0, lumaBytes, width),
+          plane(lumaBytes, chromaBytes, width / 2),
+          plane(lumaBytes + chromaBytes, chromaBytes, width / 2),
+        ],
+      };
+      try {
+        onFrame(image);
+      } catch {
+        // A failing receiver loses that frame; it must not end the stream.
+      }
+    });
+  }
+
+  /** Runs ffmpeg and waits until its first output shows that the source delivers. */
+  private async _start(
+    args: string[],
+    splitter: FrameSplitter | null,
+    failureCode: string,
+  ): Promise<FfmpegProcess> {
+    let started: () => void = () => {};
+    const firstOutput = new Promise<void>((resolve) => {
+      started = resolve;
+    });
+    const child = new FfmpegProcess(this._settings.ffmpegPath, args, (chunk) => {
+      started();
+      splitter?.push(chunk);
+    });
+    this._track(child);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const outcome = await Promise.race([
+      firstOutput.then(() => 'started' as const),
+      child.exited.then(() => 'ended' as const),
+      new Promise<'late'>((resolve) => {
+        timer = setTimeout(() => resolve('late'), START_TIMEOUT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (outcome === 'started' && !this._disposed) return child;
+    child.kill();
+    await child.exited;
+    this._checkNotDisposed();
+    throw new CameraError(
+      failureCode,
+      describe(child, outcome === 'late' ? 'Geen beeld binnen de tijd' : 'ffmpeg stopte'),
+    );
+  }
+
+  private _track(child: FfmpegProcess): void {
+    this._live.add(child);
+    child.exited.then(() => this._live.delete(child));
+  }
+
+  private async _endActivity(): Promise<void> {
+    const activity = this._activity;
+    this._activity = null;
+    if (activity !== null) await this._end(activity.process, STREAM_STOP_GRACE_MS);
+  }
+
+  private _end(child: FfmpegProcess, graceMs: number): Promise<FfmpegExit> {
+    return child.quit(graceMs);
+  }
+}
+
+interface ProbeResult {
+  readonly ok: boolean;
+  readonly stderr: string;
+  readonly error?: Error;
+}
+
+async function runProbe(ffmpegPath: string, args: string[]): Promise<ProbeResult> {
+  const child = new FfmpegProcess(ffmpegPath, args);
+  const timer = setTimeout(() => child.kill(), PROBE_TIMEOUT_MS);
+  const exit = await child.exited;
+  clearTimeout(timer);
+  return { ok: exit.code === 0, stderr: child.stderrTail, error: exit.error };
+}
+
+function openFailure(what: 'Camera' | 'Audio', result: ProbeResult): CameraError {
+  const text = result.error?.message ?? lastLine(result.stderr) ?? 'ffmpeg stopte';
+  const denied = /permission denied|operation not permitted|EACCES/i.test(text + result.stderr);
+  return new CameraError(`${what}${denied ? 'AccessDenied' : 'Unavailable'}`, text);
+}
+
+async function checkDeviceAccess(path: string): Promise<void> {
+  try {
+    await fs.access(path, constants.R_OK | constants.W_OK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EACCES' || code === 'EPERM') {
+      throw new CameraError('CameraAccessDenied', `Geen toegang tot ${path}`);
+    }
+    const reason = code === 'ENOENT' ? `${path} bestaat niet` : (error as Error).message;
+    throw new CameraError('CameraUnavailable', reason);
+  }
+}
+
+async function defaultAudioInput(): Promise<AudioInput | null> {
+  const runtime = process.env.XDG_RUNTIME_DIR ?? `/run/user/${process.getuid?.() ?? 0}`;
+  const pulse =
+    process.env.PULSE_SERVER !== undefined ||
+    (await fs.access(join(runtime, 'pulse', 'native')).then(
+      () => true,
+      () => false,
+    ));
+  if (pulse) return { format: 'pulse', device: 'default' };
+  const pcm = await fs.readFile('/proc/asound/pcm', 'utf8').catch(() => '');
+  return /capture/i.test(pcm) ? { format: 'alsa', device: 'default' } : null;
+}
+
+function temporaryVideoPath(): string {
+  return join(os.tmpdir(), `tolvane-camera-${Date.now()}-${randomBytes(4).toString('hex')}.mp4`);
+}
+
+function describe(child: FfmpegProcess, fallback: string): string {
+  return lastLine(child.stderrTail) ?? fallback;
+}
+
+function lastLine(text: string): string | null {
+  const lines = text.split('\n').filter((line) => line.trim() !== '');
+  return lines.length === 0 ? null : lines[lines.length - 1].trim();
+}

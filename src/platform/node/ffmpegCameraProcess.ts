@@ -1,0 +1,128 @@
+// One ffmpeg child process, and the cutting of its raw picture output into frames.
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+
+export interface FfmpegExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  /** Set when the program could not be started at all. */
+  readonly error?: Error;
+}
+
+const STDERR_KEPT = 4096;
+
+/**
+ * ffmpeg in a process group of its own, with its standard input kept open so that "q" ends it
+ * cleanly. It does not stop when that input closes, so every long-running use gives it an output
+ * on the standard-output pipe: once the parent is gone, the next write fails and ffmpeg finishes
+ * its files and exits.
+ */
+export class FfmpegProcess {
+  readonly exited: Promise<FfmpegExit>;
+  private readonly _child: ChildProcessWithoutNullStreams;
+  private _stderr = '';
+  private _exit: FfmpegExit | null = null;
+
+  constructor(ffmpegPath: string, args: readonly string[], onStdout?: (chunk: Buffer) => void) {
+    this._child = spawn(ffmpegPath, args, { detached: true, stdio: ['pipe', 'pipe', 'pipe'] });
+    this.exited = new Promise((resolve) => {
+      this._child.once('error', (error) => {
+        // A child that never started sends no exit event.
+        if (this._child.pid === undefined)
+          this._finish({ code: null, signal: null, error }, resolve);
+      });
+      this._child.once('close', (code, signal) => this._finish({ code, signal }, resolve));
+    });
+    this._child.stdin.on('error', () => {});
+    this._child.stderr.setEncoding('utf8');
+    this._child.stderr.on('data', (text: string) => {
+      this._stderr = (this._stderr + text).slice(-STDERR_KEPT);
+    });
+    if (onStdout) this._child.stdout.on('data', onStdout);
+    else this._child.stdout.resume();
+  }
+
+  get pid(): number | undefined {
+    return this._child.pid;
+  }
+
+  get running(): boolean {
+    return this._exit === null;
+  }
+
+  /** The last lines ffmpeg wrote about itself, for error descriptions. */
+  get stderrTail(): string {
+    return this._stderr.trim();
+  }
+
+  /** Asks ffmpeg to finish its outputs and waits; kills the group when it takes too long. */
+  async quit(graceMs: number): Promise<FfmpegExit> {
+    if (this._exit !== null) return this._exit;
+    if (this._child.stdin.writable) this._child.stdin.write('q');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, graceMs);
+    });
+    await Promise.race([this.exited, late]);
+    clearTimeout(timer);
+    if (this._exit === null) this.kill();
+    return this.exited;
+  }
+
+  /** Ends the whole process group at once. */
+  kill(): void {
+    const pid = this._child.pid;
+    if (this._exit !== null || pid === undefined) return;
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+
+  private _finish(exit: FfmpegExit, resolve: (exit: FfmpegExit) => void): void {
+    if (this._exit !== null) return;
+    this._exit = exit;
+    this._child.stdin.destroy();
+    resolve(exit);
+  }
+}
+
+/**
+ * Cuts a byte stream into frames of a fixed size. Each delivered frame gets a buffer of its own,
+ * which the receiver may keep; a frame that begins while nobody listens is only counted.
+ */
+export class FrameSplitter {
+  onFrame: ((frame: Uint8Array) => void) | null;
+  private _frame: Uint8Array | null = null;
+  private _filled = 0;
+
+  constructor(
+    private readonly _frameBytes: number,
+    onFrame: ((frame: Uint8Array) => void) | null,
+  ) {
+    this.onFrame = onFrame;
+  }
+
+  push(chunk: Uint8Array): void {
+    let offset = 0;
+    while (offset < chunk.length) {
+      if (this._filled === 0) {
+        // Not zero-filled: every byte is overwritten before the frame is handed out.
+        this._frame =
+          this.onFrame === null
+            ? null
+            : new Uint8Array(Buffer.allocUnsafeSlow(this._frameBytes).buffer, 0, this._frameBytes);
+      }
+      const take = Math.min(this._frameBytes - this._filled, chunk.length - offset);
+      this._frame?.set(chunk.subarray(offset, offset + take), this._filled);
+      offset += take;
+      this._filled += take;
+      if (this._filled === this._frameBytes) {
+        const frame = this._frame;
+        this._frame = null;
+        this._filled = 0;
+        if (frame !== null) this.onFrame?.(frame);
+      }
+    }
+  }
+}

@@ -1,0 +1,74 @@
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NodeFileSystem } from './fileSystem';
+
+let dir: string;
+const fs = new NodeFileSystem('/unused');
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tolvane-fs-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function collect(chunks: AsyncIterable<Uint8Array>): Promise<Buffer> {
+  const parts: Uint8Array[] = [];
+  for await (const chunk of chunks) parts.push(chunk);
+  return Buffer.concat(parts);
+}
+
+describe('NodeFileSystem', () => {
+  test('stat follows links; a dangling link or a missing path is null', async () => {
+    await writeFile(join(dir, 'file'), 'abc');
+    await mkdir(join(dir, 'sub'));
+    await symlink(join(dir, 'file'), join(dir, 'link'));
+    await symlink(join(dir, 'gone'), join(dir, 'dangling'));
+    expect(await fs.stat(join(dir, 'link'))).toEqual({ isFile: true, isDirectory: false, size: 3 });
+    expect(await fs.stat(join(dir, 'sub'))).toMatchObject({ isFile: false, isDirectory: true });
+    expect(await fs.stat(join(dir, 'dangling'))).toBeNull();
+    expect(await fs.stat(join(dir, 'file', 'below'))).toBeNull();
+    expect(await fs.exists(join(dir, 'dangling'))).toBe(false);
+  });
+
+  test('writeTextFlushed truncates what was there and writes UTF-8', async () => {
+    const path = join(dir, 'doc.json');
+    await writeFile(path, 'x'.repeat(100));
+    await fs.writeTextFlushed(path, 'één €');
+    expect(await readFile(path)).toEqual(Buffer.from('één €', 'utf8'));
+    expect(await fs.readText(path)).toBe('één €');
+  });
+
+  test('syncDirectory does not fail where a directory cannot be flushed', async () => {
+    await expect(fs.syncDirectory(join(dir, 'missing'))).resolves.toBeUndefined();
+    await expect(fs.syncDirectory(dir)).resolves.toBeUndefined();
+  });
+
+  test.each([
+    [undefined, undefined, 0, 200_000],
+    [0, 65_536, 0, 65_536],
+    [65_530, 131_080, 65_530, 131_080],
+    [199_990, undefined, 199_990, 200_000],
+    [150_000, 900_000, 150_000, 200_000],
+    [200_000, undefined, 200_000, 200_000],
+  ])('readChunks(%p, %p) streams bytes %p up to %p', async (start, end, from, to) => {
+    const data = Buffer.from(Array.from({ length: 200_000 }, (_, i) => (i * 7) % 251));
+    const path = join(dir, 'video.mp4');
+    await writeFile(path, data);
+    expect((await collect(fs.readChunks(path, start, end))).equals(data.subarray(from, to))).toBe(
+      true,
+    );
+  });
+
+  test('delete, copy and length work on files and fail on what is not there', async () => {
+    const path = join(dir, 'a');
+    await writeFile(path, 'abcd');
+    await fs.copy(path, join(dir, 'b'));
+    expect(await fs.length(join(dir, 'b'))).toBe(4);
+    await fs.delete(path);
+    expect(await fs.exists(path)).toBe(false);
+    await expect(fs.delete(path)).rejects.toThrow();
+    await expect(fs.length(path)).rejects.toThrow();
+  });
+});

@@ -1,0 +1,116 @@
+// Preview frames converted and JPEG-encoded on one long-lived worker thread.
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { PreviewFrameData } from '../../link/previewEncoder';
+import type {
+  PreviewEncoderName,
+  PreviewReply,
+  PreviewRequest,
+  PreviewThreadOptions,
+} from './previewWorkerThread';
+
+// The thread runs the app's TypeScript itself. Node 20 does not apply `--import` loader hooks
+// to a worker's entry, but tsx's require hook works in any runner (tsx, Jest, plain Node).
+const THREAD_ENTRY = path.join(__dirname, 'previewWorkerThread.ts');
+const TSX_REQUIRE_HOOK = require.resolve('tsx/cjs');
+
+export interface NodePreviewWorkerOptions {
+  /** Skip the native encoder, as the phone must. */
+  readonly pureJs?: boolean;
+}
+
+interface Pending {
+  readonly resolve: (jpeg: Uint8Array) => void;
+  readonly reject: (error: Error) => void;
+}
+
+export class NodePreviewWorker {
+  private _worker: Worker | null = null;
+  private _encoder: Promise<PreviewEncoderName> | null = null;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+
+  constructor(private readonly _options: NodePreviewWorkerOptions = {}) {}
+
+  /** The frame's planes are copied to the thread; the caller's record stays intact. */
+  encode(frame: PreviewFrameData): Promise<Uint8Array> {
+    const worker = this._ensureWorker();
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      if (this._pending.size === 1) worker.ref();
+      try {
+        worker.postMessage({ id, frame } satisfies PreviewRequest);
+      } catch (error) {
+        // A record that cannot be cloned never reaches the thread.
+        this._settle({ id, error: error instanceof Error ? error.message : String(error) });
+      }
+    });
+  }
+
+  /** Which encoder the thread uses; starts the thread. */
+  async encoder(): Promise<PreviewEncoderName> {
+    const worker = this._ensureWorker();
+    worker.ref();
+    try {
+      return await this._encoder!;
+    } finally {
+      if (this._pending.size === 0) worker.unref();
+    }
+  }
+
+  /** Ends the thread; a later call starts a new one. */
+  async terminate(): Promise<void> {
+    const worker = this._worker;
+    this._worker = null;
+    this._encoder = null;
+    await worker?.terminate();
+  }
+
+  private _ensureWorker(): Worker {
+    if (this._worker !== null) return this._worker;
+    const workerData: PreviewThreadOptions = { pureJs: this._options.pureJs === true };
+    const worker = new Worker(THREAD_ENTRY, {
+      execArgv: ['--require', TSX_REQUIRE_HOOK],
+      workerData,
+    });
+    this._encoder = new Promise((resolve, reject) => {
+      worker.on('message', (reply: PreviewReply) => {
+        if ('encoder' in reply) resolve(reply.encoder);
+        else this._settle(reply);
+      });
+      worker.on('error', (error) => {
+        reject(error);
+        this._failAll(error);
+      });
+      worker.on('exit', () => {
+        if (this._worker === worker) {
+          this._worker = null;
+          this._encoder = null;
+        }
+        reject(new Error('Voorbeeldencoder gestopt'));
+        this._failAll(new Error('Voorbeeldencoder gestopt'));
+      });
+    });
+    // Nobody needs to hear of a failed start but the frames, which are told themselves.
+    this._encoder.catch(() => {});
+    // An idle thread must not keep the process alive.
+    worker.unref();
+    this._worker = worker;
+    return worker;
+  }
+
+  private _settle(reply: Exclude<PreviewReply, { encoder: PreviewEncoderName }>): void {
+    const pending = this._pending.get(reply.id);
+    if (pending === undefined) return;
+    this._pending.delete(reply.id);
+    if (this._pending.size === 0) this._worker?.unref();
+    if ('jpeg' in reply) pending.resolve(reply.jpeg);
+    else pending.reject(new Error(reply.error));
+  }
+
+  private _failAll(error: Error): void {
+    for (const { reject } of this._pending.values()) reject(error);
+    this._pending.clear();
+  }
+}

@@ -1,0 +1,66 @@
+// The thread behind NodePreviewWorker: converts with the app's own code, encodes with
+// libjpeg-turbo through sharp when it loads, else with the pure JavaScript encoder.
+import { parentPort, workerData } from 'node:worker_threads';
+import type SharpFactory from 'sharp';
+import {
+  convertPreviewFrame,
+  encodePreviewJpeg,
+  type PreviewFrameData,
+} from '../../link/previewEncoder';
+
+export type PreviewEncoderName = 'sharp' | 'jpeg-js';
+
+export interface PreviewThreadOptions {
+  /** Only the pure JavaScript encoder, as on the phone. */
+  readonly pureJs: boolean;
+}
+
+export interface PreviewRequest {
+  readonly id: number;
+  readonly frame: PreviewFrameData;
+}
+
+export type PreviewReply =
+  | { readonly encoder: PreviewEncoderName }
+  | { readonly id: number; readonly jpeg: Uint8Array }
+  | { readonly id: number; readonly error: string };
+
+function loadSharp(): typeof SharpFactory | null {
+  if ((workerData as PreviewThreadOptions | undefined)?.pureJs === true) return null;
+  try {
+    const sharp: typeof SharpFactory = require('sharp');
+    sharp.cache(false);
+    return sharp;
+  } catch {
+    return null;
+  }
+}
+
+const sharp = loadSharp();
+
+async function encode(frame: PreviewFrameData): Promise<Uint8Array> {
+  if (sharp === null) return encodePreviewJpeg(frame);
+  const picture = convertPreviewFrame(frame, 3);
+  const { width, height } = picture;
+  return sharp(picture.data, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: frame.quality })
+    .toBuffer();
+}
+
+const port = parentPort;
+if (port !== null) {
+  // One frame at a time, in arrival order.
+  let queue: Promise<void> = Promise.resolve();
+  port.on('message', ({ id, frame }: PreviewRequest) => {
+    queue = queue.then(async () => {
+      let reply: PreviewReply;
+      try {
+        reply = { id, jpeg: await encode(frame) };
+      } catch (error) {
+        reply = { id, error: error instanceof Error ? error.message : String(error) };
+      }
+      port.postMessage(reply);
+    });
+  });
+  port.postMessage({ encoder: sharp === null ? 'jpeg-js' : 'sharp' } satisfies PreviewReply);
+}
