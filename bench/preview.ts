@@ -9,8 +9,8 @@ import {
   type PreviewFrameData,
   previewFrameFromImage,
 } from '../src/link/previewEncoder';
-import type { CameraImage } from '../src/platform/types';
 import { NodePreviewWorker } from '../src/platform/node/previewWorker';
+import type { CameraImage } from '../src/platform/types';
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
@@ -93,7 +93,9 @@ function row(name: string, cost: Cost, reference?: Cost): string {
 
 async function main(): Promise<void> {
   const image = syntheticImage();
-  console.log(`Frame ${WIDTH}×${HEIGHT}, rotation 90, quality ${PREVIEW_JPEG_QUALITY}; Node ${process.version}`);
+  console.log(
+    `Frame ${WIDTH}×${HEIGHT}, rotation 90, quality ${PREVIEW_JPEG_QUALITY}; Node ${process.version}`,
+  );
   console.log(`sharp ${sharp.versions.sharp} (libvips ${sharp.versions.vips}), ${FPS} fps\n`);
 
   // The event loop's share: the plane copies that make the record, and the hand-over to the thread.
@@ -177,7 +179,9 @@ async function main(): Promise<void> {
       cpuMs: a.cpuMs + b.cpuMs,
     });
     console.log(row('whole path: conversion + sharp', sum(convert3, sharpEncode), reference));
-    console.log(row('whole path: conversion + jpeg-js (phone)', sum(convert4, pureEncode), reference));
+    console.log(
+      row('whole path: conversion + jpeg-js (phone)', sum(convert4, pureEncode), reference),
+    );
     console.log(row('preview thread, sharp (round trip)', nativeThread, reference));
     console.log(row('preview thread, jpeg-js (round trip)', pureThread, reference));
   }

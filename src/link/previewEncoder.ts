@@ -76,30 +76,38 @@ export function previewLayout(
   };
 }
 
-// Chroma contributions per plane byte, rounded in exact decimal arithmetic: Y is a whole number,
-// so round(Y + c) = Y + floor(c + 1/2), and negative sums end at 0 either way. Binary floating
-// point would miss true halves: G for (Cb −50, Cr 50) comes out a hair under x.5.
-let redOfV: Int16Array | null = null;
-let blueOfU: Int16Array | null = null;
-let greenOfUV: Int16Array | null = null;
+// Chroma contributions per plane byte, rounded as exact decimal arithmetic would: Y is a whole
+// number, so round(Y + c) = Y + floor(c + 1/2), and a negative sum ends at 0 either way. Binary
+// floating point misses true halves (G for Cb −50, Cr 50 lands a hair under x.5). G's two terms
+// are fixed point with 22 fraction bits, each rounded down, plus 2 units: a true sum is a whole
+// multiple of 10⁻⁶, so it stays on the right side of every rounding edge.
+const G_SHIFT = 22;
+// Output values come from one table look-up: sums run from −227 to 480.
+const CLAMP_BIAS = 384;
+let tables: {
+  readonly red: Int16Array;
+  readonly blue: Int16Array;
+  readonly greenOfU: Int32Array;
+  readonly greenOfV: Int32Array;
+  readonly clamp: Uint8Array;
+} | null = null;
 
-function buildTables(): void {
+function buildTables(): NonNullable<typeof tables> {
   const red = new Int16Array(256);
   const blue = new Int16Array(256);
-  const green = new Int16Array(65536);
+  const greenOfU = new Int32Array(256);
+  const greenOfV = new Int32Array(256);
+  const scale = 2 ** G_SHIFT;
   for (let i = 0; i < 256; i++) {
     const c = i - 128;
-    red[i] = Math.floor((1402 * c + 500) / 1000);
-    blue[i] = Math.floor((1772 * c + 500) / 1000);
+    red[i] = Math.floor((1402 * c + 500) / 1000) + CLAMP_BIAS;
+    blue[i] = Math.floor((1772 * c + 500) / 1000) + CLAMP_BIAS;
+    greenOfU[i] = Math.floor((-344_136 * c * scale) / 1e6);
+    greenOfV[i] = Math.floor((-714_136 * c * scale) / 1e6) + 2 + scale / 2 + CLAMP_BIAS * scale;
   }
-  for (let u = 0; u < 256; u++) {
-    for (let v = 0; v < 256; v++) {
-      green[(u << 8) | v] = Math.floor((500_000 - 344_136 * (u - 128) - 714_136 * (v - 128)) / 1e6);
-    }
-  }
-  redOfV = red;
-  blueOfU = blue;
-  greenOfUV = green;
+  const clamp = new Uint8Array(1024);
+  for (let i = 0; i < clamp.length; i++) clamp[i] = Math.max(0, Math.min(255, i - CLAMP_BIAS));
+  return { red, blue, greenOfU, greenOfV, clamp };
 }
 
 const MAX_INDEX = 0x3fffffff;
@@ -142,11 +150,11 @@ interface Planes {
   readonly checked: boolean;
 }
 
-// Kept apart from its caller so the engine optimises one small hot loop. Row by row in output
-// order: on rotated frames that reads the source down its columns, which measured faster here
-// than walking bands of rows column by column.
+// Kept apart from its caller so the engine optimises one small hot loop. Output order, row by
+// row: walking bands of rows column by column, to read rotated sources along their rows,
+// measured slower here.
 function fill(
-  out: Uint8ClampedArray,
+  out: Uint8Array,
   channels: number,
   planes: Planes,
   rowY: Int32Array,
@@ -154,9 +162,7 @@ function fill(
   columnY: Int32Array,
   columnC: Int32Array,
 ): void {
-  const red = redOfV!;
-  const green = greenOfUV!;
-  const blue = blueOfU!;
+  const { red, blue, greenOfU, greenOfV, clamp } = tables ?? (tables = buildTables());
   const { y: yPlane, u: uPlane, v: vPlane, yLength, cLength, checked } = planes;
   const ow = columnY.length;
   const oh = rowY.length;
@@ -164,16 +170,27 @@ function fill(
   for (let y = 0; y < oh; y++) {
     const ry = rowY[y];
     const rc = rowC[y];
+    // Neighbours share chroma at small steps.
+    let lastC = -1;
+    let r = 0;
+    let g = 0;
+    let b = 0;
     for (let x = 0; x < ow; x++, o += channels) {
       const yi = ry + columnY[x];
       const ci = rc + columnC[x];
       if (checked && (yi >= yLength || ci >= cLength)) continue;
+      if (ci !== lastC) {
+        lastC = ci;
+        const u = uPlane[ci];
+        const v = vPlane[ci];
+        r = red[v];
+        g = (greenOfU[u] + greenOfV[v]) >> G_SHIFT;
+        b = blue[u];
+      }
       const luma = yPlane[yi];
-      const u = uPlane[ci];
-      const v = vPlane[ci];
-      out[o] = luma + red[v];
-      out[o + 1] = luma + green[(u << 8) | v];
-      out[o + 2] = luma + blue[u];
+      out[o] = clamp[luma + r];
+      out[o + 1] = clamp[luma + g];
+      out[o + 2] = clamp[luma + b];
     }
   }
 }
@@ -181,14 +198,13 @@ function fill(
 /** The upright, downsampled picture of a frame; pixels without source bytes stay black. */
 export function convertPreviewFrame(data: PreviewFrameData, channels: 3 | 4 = 4): PreviewPicture {
   checkFrame(data);
-  if (greenOfUV === null) buildTables();
   const { width, height, rotation, yPlane, uPlane, vPlane, yRowStride, uvRowStride } = data;
   const pixelStride = data.uvPixelStride;
   const { width: ow, height: oh, step } = previewLayout(width, height, rotation, data.targetWidth);
 
   const bytes = new ArrayBuffer(ow * oh * channels);
   if (channels === 4) new Uint32Array(bytes).fill(OPAQUE_BLACK);
-  const out = new Uint8ClampedArray(bytes);
+  const out = new Uint8Array(bytes);
 
   // One source coordinate follows the output column, the other the output row; which one, and
   // in which direction, is the rotation.
@@ -232,7 +248,7 @@ export function convertPreviewFrame(data: PreviewFrameData, channels: 3 | 4 = 4)
 
   const planes: Planes = { y: yPlane, u: uPlane, v: vPlane, yLength, cLength, checked };
   fill(out, channels, planes, rowY, rowC, columnY, columnC);
-  return { width: ow, height: oh, channels, data: new Uint8Array(bytes) };
+  return { width: ow, height: oh, channels, data: out };
 }
 
 /** Baseline JPEG through the pure JavaScript encoder, which runs on every engine. */

@@ -353,6 +353,9 @@ export interface Platform {
   readonly camera?: CameraService;
   readonly battery?: Battery;
   readonly processes?: ProcessRunner;
+  readonly haptics?: Haptics;
+  readonly alertSound?: AlertSound;
+  readonly keepAwake?: KeepAwake;
   /** Moves the beacon listener off its usual port (tests, demos). */
   readonly beaconPort?: number;
 }

@@ -26,7 +26,7 @@ import {
   type VideoSource,
   videoProbeArgs,
 } from './ffmpegCameraArgs';
-import { type FfmpegExit, FfmpegProcess, FrameSplitter } from './ffmpegCameraProcess';
+import { FfmpegProcess, FrameSplitter } from './ffmpegCameraProcess';
 
 export type { AudioInput } from './ffmpegCameraArgs';
 
@@ -294,7 +294,7 @@ class FfmpegCameraController implements CameraController {
       if (activity?.kind !== 'record') {
         throw new CameraError('NotRecording', 'Er loopt geen opname');
       }
-      await this._end(activity.process, RECORDING_STOP_GRACE_MS);
+      await activity.process.quit(RECORDING_STOP_GRACE_MS);
       this._activity = null;
       // An ffmpeg that ended early still leaves every fragment it completed.
       const size = await fs.stat(activity.path).then(
@@ -311,8 +311,7 @@ class FfmpegCameraController implements CameraController {
   async dispose(): Promise<void> {
     this._disposed = true;
     // Also ends an operation that is waiting for its process to start.
-    const endAll = () =>
-      Promise.all([...this._live].map((p) => this._end(p, RECORDING_STOP_GRACE_MS)));
+    const endAll = () => Promise.all([...this._live].map((p) => p.quit(RECORDING_STOP_GRACE_MS)));
     await endAll();
     await this._queue;
     await endAll();
@@ -441,11 +440,7 @@ class FfmpegCameraController implements CameraController {
   private async _endActivity(): Promise<void> {
     const activity = this._activity;
     this._activity = null;
-    if (activity !== null) await this._end(activity.process, STREAM_STOP_GRACE_MS);
-  }
-
-  private _end(child: FfmpegProcess, graceMs: number): Promise<FfmpegExit> {
-    return child.quit(graceMs);
+    if (activity !== null) await activity.process.quit(STREAM_STOP_GRACE_MS);
   }
 }
 

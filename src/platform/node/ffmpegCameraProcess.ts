@@ -41,10 +41,6 @@ export class FfmpegProcess {
     else this._child.stdout.resume();
   }
 
-  get pid(): number | undefined {
-    return this._child.pid;
-  }
-
   get running(): boolean {
     return this._exit === null;
   }

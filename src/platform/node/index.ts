@@ -2,6 +2,14 @@
 import { promises as fs } from 'node:fs';
 import type { Platform, SystemUi } from '../types';
 import { nodeDeviceInfo, nodeRandom } from './device';
+import {
+  desktopAlertSound,
+  desktopHaptics,
+  desktopKeepAwake,
+  NodeBattery,
+  nodeProcessRunner,
+} from './deviceReadings';
+import { type FfmpegCameraOptions, FfmpegCameraService } from './ffmpegCamera';
 import { NodeFileSystem } from './fileSystem';
 import { nodePinnedHttps } from './pinnedHttps';
 import { nodeSecureSockets } from './secureSockets';
@@ -20,6 +28,8 @@ export interface NodePlatformOptions {
   readonly dataDirectory: string;
   /** Another beacon port than the usual one, so parallel runs never compete for it. */
   readonly beaconPort?: number;
+  /** The camera source and picture size; the default finds a webcam or makes a test pattern. */
+  readonly camera?: FfmpegCameraOptions;
 }
 
 export async function createNodePlatform(options: NodePlatformOptions): Promise<Platform> {
@@ -36,6 +46,12 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     device: nodeDeviceInfo,
     random: nodeRandom,
     systemUi: desktopSystemUi,
+    camera: new FfmpegCameraService(options.camera),
+    battery: new NodeBattery(),
+    processes: nodeProcessRunner,
+    haptics: desktopHaptics(),
+    alertSound: desktopAlertSound(),
+    keepAwake: desktopKeepAwake,
     beaconPort: options.beaconPort,
   } satisfies Platform;
 }

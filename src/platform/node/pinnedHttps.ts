@@ -1,9 +1,10 @@
 // The pinned HTTPS PUT on Node: the body streams from a file range; the path goes out exactly as
 // given; an attempt that makes no progress for the stall limit is destroyed.
-import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
+import type { ClientRequest } from 'node:http';
 import https from 'node:https';
 import type net from 'node:net';
-import { type HttpResponse, NetworkError, type PinnedHttps } from '../types';
+import { type FileRange, type HttpResponse, NetworkError, type PinnedHttps } from '../types';
 import { connectPinned } from './pinnedTls';
 
 /** Large reads keep the upload at disk and network speed. */
@@ -65,31 +66,53 @@ export const nodePinnedHttps: PinnedHttps = {
           resolve({ status: response.statusCode ?? 0, headers: flatHeaders(response.headers) });
         });
       });
-      if (body.length <= 0) {
-        sent.end();
-        return;
-      }
-      const source = createReadStream(body.file, {
-        start: body.start,
-        end: body.start + body.length - 1,
-        highWaterMark: READ_CHUNK_BYTES,
-      });
-      source.on('error', fail);
-      source.on('data', (chunk) => {
-        progress();
-        if (!sent.write(chunk)) {
-          source.pause();
-          sent.once('drain', () => {
-            progress();
-            source.resume();
-          });
-        }
-      });
-      source.on('end', () => sent.end());
-      sent.on('close', () => source.destroy());
+      sendBody(sent, body, progress).catch(fail);
     });
   },
 };
+
+/**
+ * Streams the file range into the request through two reused buffers: the next chunk is read
+ * while the last one is being written, and nothing is allocated per chunk.
+ */
+async function sendBody(
+  request: ClientRequest,
+  body: FileRange,
+  progress: () => void,
+): Promise<void> {
+  if (body.length <= 0) {
+    request.end();
+    return;
+  }
+  const handle = await open(body.file, 'r');
+  try {
+    const buffers = [Buffer.allocUnsafe(READ_CHUNK_BYTES), Buffer.allocUnsafe(READ_CHUNK_BYTES)];
+    let writing: Promise<void> = Promise.resolve();
+    let position = body.start;
+    let left = body.length;
+    for (let turn = 0; left > 0; turn ^= 1) {
+      const buffer = buffers[turn];
+      const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, left), position);
+      if (bytesRead === 0) throw new Error('Bestand is korter dan verwacht');
+      position += bytesRead;
+      left -= bytesRead;
+      await writing;
+      if (request.destroyed) return;
+      progress();
+      writing = write(request, buffer.subarray(0, bytesRead));
+    }
+    await writing;
+    request.end();
+  } finally {
+    await handle.close();
+  }
+}
+
+function write(request: ClientRequest, chunk: Buffer): Promise<void> {
+  return new Promise((resolve, reject) =>
+    request.write(chunk, (error) => (error ? reject(error) : resolve())),
+  );
+}
 
 function flatHeaders(headers: NodeJS.Dict<string | string[]>): Record<string, string> {
   const flat: Record<string, string> = {};

@@ -8,16 +8,23 @@ import { NodePreviewWorker } from './previewWorker';
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
-const { createReadStream } = require('node:fs');
+const { openSync, readSync, closeSync } = require('node:fs');
+// Blocking reads are right on this thread of its own: no stream machinery between disk and hash.
+const buffer = Buffer.allocUnsafe(4 << 20);
 parentPort.on('message', ({ id, path }) => {
-  const hash = createHash('sha256');
-  createReadStream(path, { highWaterMark: 1 << 20 })
-    .on('data', (chunk) => hash.update(chunk))
-    .on('end', () => parentPort.postMessage({ id, hex: hash.digest('hex') }))
-    .on('error', (error) => parentPort.postMessage({ id, error: error.message }));
+  let fd;
+  try {
+    fd = openSync(path, 'r');
+    const hash = createHash('sha256');
+    for (let n; (n = readSync(fd, buffer, 0, buffer.length, null)) > 0; ) hash.update(buffer.subarray(0, n));
+    parentPort.postMessage({ id, hex: hash.digest('hex') });
+  } catch (error) {
+    parentPort.postMessage({ id, error: error.message });
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
 });
 `;
-
 interface Reply {
   readonly id: number;
   readonly hex?: string;

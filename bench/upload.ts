@@ -1,0 +1,166 @@
+// Upload throughput, hashing speed, memory and event-loop delay of the recording upload, against
+// references measured in the same run: curl uploading the same file to the same receiver, and
+// openssl hashing it. Run: npx tsx bench/upload.ts [megabytes]
+import { type ChildProcess, execFile, fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { promisify } from 'node:util';
+import { LinkState } from '../src/link/linkState';
+import { main } from '../src/main';
+import { RecordingStatus, SessionRecord } from '../src/models/sessionRecord';
+import { createNodePlatform } from '../src/platform/node';
+import { DateTime } from '../src/utils/dateTime';
+
+const run = promisify(execFile);
+const megabytes = Number(process.argv[2] ?? 500);
+const size = megabytes * 1024 * 1024;
+
+async function timed<T>(work: () => Promise<T>): Promise<{ seconds: number; value: T }> {
+  const start = performance.now();
+  const value = await work();
+  return { seconds: (performance.now() - start) / 1000, value };
+}
+
+async function writeVideo(file: string): Promise<void> {
+  const block = randomBytes(1 << 20);
+  const handle = await fs.open(file, 'w');
+  for (let written = 0; written < size; written += block.length) await handle.write(block);
+  await handle.close();
+}
+
+async function untilConnected(link: { state: string }): Promise<void> {
+  for (let i = 0; i < 500 && link.state !== LinkState.connected; i++) {
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  if (link.state !== LinkState.connected) throw new Error('not connected');
+}
+
+/** The receiver process and a call helper for it. */
+async function startReceiver(): Promise<{
+  child: ChildProcess;
+  call: (request: object) => Promise<any>;
+}> {
+  const child = fork(path.join(__dirname, 'uploadReceiver.ts'), { execArgv: ['--import', 'tsx'] });
+  let next = 1;
+  const waiting = new Map<number, (value: unknown) => void>();
+  child.on('message', ({ id, value }: { id: number; value: unknown }) => waiting.get(id)?.(value));
+  await new Promise((resolve) => waiting.set(0, resolve));
+  const call = (request: object) =>
+    new Promise<any>((resolve) => {
+      const id = next++;
+      waiting.set(id, resolve);
+      child.send({ id, ...request });
+    });
+  return { child, call };
+}
+
+async function bench(): Promise<void> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tolvane-bench-upload-'));
+  const { child, call } = await startReceiver();
+  try {
+    const platform = await createNodePlatform({ dataDirectory: dir, beaconPort: 0 });
+    const { link, recordings } = await main(platform);
+    const { text, port } = await call({ op: 'qr' });
+    await link.pairWithQr(text);
+    await untilConnected(link);
+
+    const file = recordings.videoFile('bench');
+    await writeVideo(file);
+    // Warm the page cache so that both hashers and both uploaders read from memory alike.
+    await run('cat', [file], { maxBuffer: 1 << 30 }).catch(() => undefined);
+
+    const app = await timed(() => platform.worker.sha256File(file));
+    const openssl = await timed(() => run('openssl', ['dgst', '-sha256', '-r', file]));
+    const reference = openssl.value.stdout.split(' ')[0];
+    if (reference !== app.value) throw new Error('digests differ');
+
+    const ROUNDS = 3;
+    const appSeconds: number[] = [];
+    const curlSeconds: number[] = [];
+    let rssGrowth = 0;
+    let maxDelayMs = 0;
+    // Alternate the two uploaders so that changing load on the machine hits both alike.
+    for (let round = 0; round < ROUNDS; round++) {
+      const sessionId = round === 0 ? 'bench' : `bench-${round}`;
+      if (round > 0) await fs.link(file, recordings.videoFile(sessionId));
+      await recordings.save(
+        new SessionRecord({
+          sessionId,
+          createdAt: DateTime.now(),
+          targetSeconds: 30,
+          recordingStatus: RecordingStatus.completed,
+          appVersion: '0.6.0',
+          sha256: app.value,
+        }),
+      );
+      const delay = monitorEventLoopDelay({ resolution: 5 });
+      const rssBefore = process.memoryUsage().rss;
+      let rssPeak = rssBefore;
+      const sampler = setInterval(() => {
+        rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
+      }, 20);
+      delay.enable();
+      const upload = await timed(() => call({ op: 'fetch', sessionId }));
+      delay.disable();
+      clearInterval(sampler);
+      if (upload.value !== 'stored') throw new Error(`upload ${upload.value}`);
+      while (link.uploading) await new Promise((r) => setTimeout(r, 5));
+      appSeconds.push(upload.seconds);
+      rssGrowth = Math.max(rssGrowth, rssPeak - rssBefore);
+      maxDelayMs = Math.max(maxDelayMs, delay.max / 1e6);
+
+      const target = await call({ op: 'expect', sessionId: `curl-${round}` });
+      const curl = await timed(() =>
+        run('curl', [
+          '-sS',
+          '-k',
+          '--fail',
+          '-o',
+          '/dev/null',
+          '-T',
+          file,
+          '-H',
+          `X-Tolv-Token: ${target.token}`,
+          '-H',
+          `X-Tolv-Sha256: ${app.value}`,
+          '-H',
+          `Content-Range: bytes 0-${size - 1}/${size}`,
+          '-H',
+          'Content-Type: video/mp4',
+          `https://127.0.0.1:${port}${target.path}`,
+        ]),
+      );
+      curlSeconds.push(curl.seconds);
+    }
+    const median = (values: number[]) =>
+      [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const upload = { seconds: median(appSeconds) };
+    const curl = { seconds: median(curlSeconds) };
+
+    const mbps = (seconds: number) => megabytes / seconds;
+    console.log(`file: ${megabytes} MiB on loopback, median of ${ROUNDS} rounds`);
+    console.log(
+      `upload  app ${mbps(upload.seconds).toFixed(0)} MiB/s, curl ${mbps(curl.seconds).toFixed(0)} MiB/s, ratio app/curl ${(curl.seconds / upload.seconds).toFixed(2)}`,
+    );
+    console.log(
+      `sha-256 app ${mbps(app.seconds).toFixed(0)} MiB/s, openssl ${mbps(openssl.seconds).toFixed(0)} MiB/s, ratio app/openssl ${(openssl.seconds / app.seconds).toFixed(2)}`,
+    );
+    console.log(`rss growth during an upload: at most ${(rssGrowth / 1024 / 1024).toFixed(1)} MiB`);
+    console.log(`event loop delay during the uploads: max ${maxDelayMs.toFixed(1)} ms`);
+    await link.disconnect();
+  } finally {
+    child.disconnect();
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
+
+bench().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,305 @@
+// The camera device around the recording flow: opening, switching, releasing, the app's
+// lifecycle, the readings, the link's changes and the screens opened on top.
+import { LinkState } from '../../link/linkState';
+import { RecordingStatus } from '../../models/sessionRecord';
+import {
+  type AppLifecycleState,
+  type CameraController,
+  type CameraDescription,
+  CameraError,
+} from '../../platform/types';
+import { errorMessage } from '../../utils/json';
+import type { _CameraScreenState } from './cameraScreenState';
+import { _Phase, isBusyPhase } from './phase';
+import { BACKGROUND_REASON, ignoreFailure } from './recordingFlow';
+
+export const READINGS_INTERVAL_MS = 30_000;
+export const DF_TIMEOUT_MS = 3_000;
+export const MESSAGE_SHOWN_MS = 4_000;
+export const NO_CAMERA_DESCRIPTION = 'Geen camera gevonden op dit toestel';
+
+type State = _CameraScreenState;
+
+export function attach(s: State): void {
+  if (s.mounted) return;
+  s.mounted = true;
+  s._unsubscribeLifecycle = s.lifecycle.subscribe(s._lifecycleListener);
+  s.link.camera = s;
+  s.link.addListener(s._linkListener);
+  const request = s.link.previewRequest;
+  if (request !== null) {
+    s._previewWanted = true;
+    s._previewMaxFps = request.maxFps;
+    s._previewWidth = request.width;
+  }
+  ignoreFailure(s.keepAwake.activate());
+  void s._initCamera();
+  void s._readBattery();
+  s._readingsTimer = setInterval(() => void s._readBattery(), READINGS_INTERVAL_MS);
+}
+
+export function detach(s: State): void {
+  if (!s.mounted) return;
+  // A countdown ended by the screen going away is still a cancelled session for the computer.
+  s._cancelCountdown();
+  s.mounted = false;
+  s._unsubscribeLifecycle?.();
+  s._unsubscribeLifecycle = null;
+  s.link.removeListener(s._linkListener);
+  if (s.link.camera === s) s.link.camera = null;
+  if (s._tickTimer !== null) clearInterval(s._tickTimer);
+  s._tickTimer = null;
+  if (s._readingsTimer !== null) clearInterval(s._readingsTimer);
+  s._readingsTimer = null;
+  // Forgotten as well as released, so an attach after this opens a fresh one.
+  const camera = s._camera;
+  s._camera = null;
+  s._streaming = false;
+  if (camera !== null) ignoreFailure(camera.dispose());
+  ignoreFailure(s.keepAwake.deactivate());
+}
+
+export async function initCamera(s: State): Promise<void> {
+  if (s._initBusy) return;
+  s._initBusy = true;
+  try {
+    if (s.mounted) {
+      s.rebuild(() => {
+        s._phase = _Phase.initializing;
+        s._errorText = null;
+      });
+    }
+    const cameras = await s.cameraService.availableCameras();
+    if (cameras.length === 0) throw new CameraError('NoCamera', NO_CAMERA_DESCRIPTION);
+    const chosen = cameras.find((c) => c.lensDirection === s._lens) ?? cameras[0];
+    const controller = await openController(s, chosen);
+    await controller.lockCaptureOrientationPortrait().catch(() => {});
+    if (!s.mounted) {
+      ignoreFailure(controller.dispose());
+      return;
+    }
+    s.rebuild(() => {
+      s._camera = controller;
+      s._phase = _Phase.ready;
+    });
+    void s._syncPreview();
+  } catch (error) {
+    if (!s.mounted) return;
+    s.rebuild(() => {
+      if (error instanceof CameraError) {
+        s._phase = error.code.startsWith('CameraAccess') ? _Phase.permissionDenied : _Phase.error;
+        s._errorText = `${error.code}: ${error.description ?? ''}`;
+      } else {
+        s._phase = _Phase.error;
+        s._errorText = errorMessage(error);
+      }
+    });
+  } finally {
+    s._initBusy = false;
+  }
+}
+
+/** An initialised controller, with sound when the microphone may be used. */
+async function openController(s: State, camera: CameraDescription): Promise<CameraController> {
+  const withAudio = s.cameraService.createController(camera, {
+    resolution: 'veryHigh',
+    enableAudio: true,
+  });
+  try {
+    await withAudio.initialize();
+    return withAudio;
+  } catch (error) {
+    // A controller that failed to open may still hold the device; it is released either way.
+    await withAudio.dispose().catch(() => {});
+    if (!(error instanceof CameraError && error.code.toLowerCase().includes('audio'))) throw error;
+  }
+  const silent = s.cameraService.createController(camera, {
+    resolution: 'veryHigh',
+    enableAudio: false,
+  });
+  try {
+    await silent.initialize();
+  } catch (error) {
+    ignoreFailure(silent.dispose());
+    throw error;
+  }
+  return silent;
+}
+
+export async function switchCamera(s: State): Promise<void> {
+  if (s._phase !== _Phase.ready || s._initBusy) return;
+  const controller = s._camera;
+  s._streaming = false;
+  s.rebuild(() => {
+    s._lens = s._lens === 'back' ? 'front' : 'back';
+    s._camera = null;
+    s._phase = _Phase.initializing;
+  });
+  await controller?.dispose().catch(() => {});
+  await s._initCamera();
+}
+
+export async function disposeCamera(s: State): Promise<void> {
+  const controller = s._camera;
+  s._camera = null;
+  s._streaming = false;
+  if (s.mounted) s.rebuild(() => (s._phase = _Phase.initializing));
+  if (controller !== null) {
+    s._releasing += 1;
+    await controller.dispose().catch(() => {});
+    s._releasing -= 1;
+  }
+  // The app may have come back while the camera was being released; the resume left the
+  // opening to this check, so the new camera never opens beside the one still closing.
+  if (
+    s.mounted &&
+    !s._away &&
+    s._appState === 'resumed' &&
+    s._camera === null &&
+    s._releasing === 0
+  ) {
+    await s._initCamera();
+  }
+}
+
+export async function onAppLifecycleChanged(s: State, state: AppLifecycleState): Promise<void> {
+  s._appState = state;
+  if (state === 'paused') {
+    switch (s._phase) {
+      case _Phase.recording:
+        await s._finish(RecordingStatus.interrupted, BACKGROUND_REASON);
+        await s._disposeCamera();
+        return;
+      case _Phase.countdown:
+        s._cancelCountdown();
+        await s._disposeCamera();
+        return;
+      case _Phase.saving:
+        return;
+      default:
+        await s._disposeCamera();
+    }
+  } else if (state === 'resumed') {
+    ignoreFailure(s.keepAwake.activate());
+    ignoreFailure(s.systemUi.setImmersiveSticky());
+    if (s._camera === null && s._releasing === 0 && s._phase !== _Phase.saving && !s._away) {
+      await s._initCamera();
+    }
+  }
+}
+
+// --- readings ------------------------------------------------------------------------------------
+
+export async function readBattery(s: State): Promise<void> {
+  try {
+    if (s.battery !== undefined) {
+      const level = await s.battery.level();
+      if (s.mounted) s.rebuild(() => (s._battery = level));
+    }
+  } catch {
+    // The last level stays.
+  }
+  const free = await s._readFreeBytes(s.recordings.directory);
+  if (free !== null && s.mounted) s.rebuild(() => (s._freeBytes = free));
+}
+
+export async function readFreeBytes(s: State, path: string): Promise<number | null> {
+  if (s.processes === undefined) return null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    // The runner has the same limit; this one holds even for a runner that ignores it.
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('df')), DF_TIMEOUT_MS);
+    });
+    const output = await Promise.race([
+      s.processes.run('df', ['-k', path], DF_TIMEOUT_MS),
+      timeout,
+    ]);
+    return parseDfOutput(output);
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Available bytes from the last line of "df -k", or none when it is not that shape. */
+export function parseDfOutput(output: string): number | null {
+  const lines = output.trim().split('\n');
+  if (lines.length < 2) return null;
+  const fields = lines[lines.length - 1].trim().split(/\s+/);
+  if (fields.length < 4) return null;
+  const available = fields[3];
+  if (!/^[+-]?\d+$/.test(available)) return null;
+  return Number(available) * 1024;
+}
+
+// --- the link and the screens on top -------------------------------------------------------------
+
+export function onLinkChanged(s: State): void {
+  const { link } = s;
+  const notice = link.notice;
+  if (notice !== null && s.mounted) {
+    link.notice = null;
+    s.ui.showMessage(notice, MESSAGE_SHOWN_MS);
+  }
+  const offer = link.takeoverOffer;
+  if (offer !== null && !s._takeoverOpen && !isBusyPhase(s._phase) && s.mounted) {
+    void s._askTakeover(offer.computerName);
+  }
+  if (link.state !== LinkState.connected) {
+    s._previewWanted = false;
+    link.previewRequest = null;
+  }
+  if (s.mounted) s.rebuild();
+  void s._syncPreview();
+}
+
+export async function askTakeover(s: State, computerName: string): Promise<void> {
+  s.rebuild(() => (s._takeoverOpen = true));
+  let accepted = false;
+  try {
+    accepted = await s.ui.confirmTakeover(computerName);
+  } catch {
+    // A question that could not be asked declines, as the back action does.
+  }
+  if (s.mounted) s.rebuild(() => (s._takeoverOpen = false));
+  else s._takeoverOpen = false;
+  try {
+    if (accepted) await s.link.acceptTakeover();
+    else s.link.declineTakeover();
+  } catch (error) {
+    if (s.mounted) s.ui.showMessage(errorMessage(error), MESSAGE_SHOWN_MS);
+  }
+}
+
+export async function openPairing(s: State): Promise<void> {
+  if (isBusyPhase(s._phase) || s._away) return;
+  s.rebuild(() => (s._away = true));
+  const controller = s._camera;
+  s._streaming = false;
+  s.rebuild(() => {
+    s._camera = null;
+    s._phase = _Phase.initializing;
+  });
+  await controller?.dispose().catch(() => {});
+  if (s.mounted) await s.ui.openPairing().catch(() => {});
+  if (!s.mounted) return;
+  s.rebuild(() => (s._away = false));
+  ignoreFailure(s.systemUi.setImmersiveSticky());
+  await s._initCamera();
+}
+
+export async function openRecordings(s: State): Promise<void> {
+  const allowed =
+    s._phase === _Phase.ready || s._phase === _Phase.error || s._phase === _Phase.permissionDenied;
+  if (!allowed || s._away) return;
+  await s._stopPreviewStream();
+  s.rebuild(() => (s._away = true));
+  await s.ui.openRecordings().catch(() => {});
+  if (!s.mounted) return;
+  s.rebuild(() => (s._away = false));
+  ignoreFailure(s.systemUi.setImmersiveSticky());
+  if (s._camera === null) await s._initCamera();
+  else await s._syncPreview();
+}

@@ -1,0 +1,79 @@
+// The camera side of the live preview: when the image stream runs, and which frames are taken.
+import { LinkState } from '../../link/linkState';
+import { encodePreviewInBackground, previewFrameFromImage } from '../../link/previewEncoder';
+import type { CameraImage } from '../../platform/types';
+import type { _CameraScreenState } from './cameraScreenState';
+import { _Phase, CommandOutcome } from './phase';
+
+type State = _CameraScreenState;
+
+export function onStartPreview(s: State, maxFps: number, width: number) {
+  s._previewWanted = true;
+  s._previewMaxFps = maxFps;
+  s._previewWidth = width;
+  void s._syncPreview();
+  return CommandOutcome.accepted;
+}
+
+export function onStopPreview(s: State) {
+  s._previewWanted = false;
+  s.link.previewRequest = null;
+  void s._syncPreview();
+  return CommandOutcome.accepted;
+}
+
+export async function syncPreview(s: State): Promise<void> {
+  const camera = s._camera;
+  if (camera === null || !camera.isInitialized || s._away) return;
+  const wanted =
+    s._previewWanted && s._phase === _Phase.ready && s.link.state === LinkState.connected;
+  if (wanted && !s._streaming && !camera.isStreamingImages && !camera.isRecordingVideo) {
+    s._streaming = true;
+    try {
+      await camera.startImageStream(s._frameCallback);
+    } catch {
+      s._streaming = false;
+    }
+  } else if (!wanted && s._streaming && s._phase !== _Phase.recording) {
+    await s._stopPreviewStream();
+  }
+}
+
+export async function stopPreviewStream(s: State): Promise<void> {
+  const camera = s._camera;
+  if (camera === null) return;
+  if (camera.isStreamingImages && !camera.isRecordingVideo) {
+    await camera.stopImageStream().catch(() => {});
+  }
+  s._streaming = false;
+}
+
+export function onFrame(s: State, image: CameraImage): void {
+  if (!s._previewWanted || s._encoding) return;
+  if (!s.link.canSendPreview) return;
+  const now = performance.now();
+  if (Math.floor(now - s._lastFrameAt) < Math.floor(1000 / s._previewMaxFps)) return;
+  if (image.planes.length < 3) return;
+  s._lastFrameAt = now;
+  s._encoding = true;
+  let encoding: Promise<Uint8Array>;
+  try {
+    const data = previewFrameFromImage(
+      image,
+      s._camera?.description.sensorOrientation,
+      s._previewWidth,
+    );
+    encoding = encodePreviewInBackground(s.worker, data);
+  } catch (error) {
+    encoding = Promise.reject(error);
+  }
+  // Sent even when the preview was stopped meanwhile: the frame was taken while it was wanted.
+  encoding
+    .then(
+      (jpeg) => s.link.sendPreviewFrame(jpeg),
+      () => {},
+    )
+    .finally(() => {
+      s._encoding = false;
+    });
+}

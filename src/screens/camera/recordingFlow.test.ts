@@ -1,0 +1,446 @@
+import { controller } from '../../../test/support/linkFixture';
+import { RecordingStatus, SessionRecord } from '../../models/sessionRecord';
+import { CameraError } from '../../platform/types';
+import { DateTime } from '../../utils/dateTime';
+import { _Phase } from './cameraScreenState';
+import { advance, gate, type Harness, harness, settle } from './cameraTestKit';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+let h: Harness;
+afterEach(async () => {
+  h?.state.detach();
+  await h?.link.disconnect();
+});
+
+/** Starts a session by command and waits until the camera records. */
+async function recording(seconds: number, sessionId = 's-1'): Promise<void> {
+  expect(h.state.onStartRecording(seconds, sessionId)).toEqual({ ok: true });
+  await advance(3000);
+  expect(h.state._phase).toBe(_Phase.recording);
+}
+
+const ofSession = (sessionId: string) => h.events().filter((e) => e.sessionId === sessionId);
+
+describe('a session that runs to its end', () => {
+  test.each([
+    ['straight into the target', true],
+    ['into a file of its own', false],
+  ])('30 s, the camera recording %s', async (_, writesTarget) => {
+    h = await harness();
+    h.camera.writesTarget = writesTarget;
+    const copy = jest.spyOn(h.fs, 'copy');
+    await recording(30);
+    await advance(30_400);
+    await settle();
+
+    const events = h.events();
+    expect(events.slice(0, 4)).toEqual([
+      { event: 'COUNTDOWN', sessionId: 's-1', data: { secondsLeft: 3 } },
+      { event: 'COUNTDOWN', sessionId: 's-1', data: { secondsLeft: 2 } },
+      { event: 'COUNTDOWN', sessionId: 's-1', data: { secondsLeft: 1 } },
+      { event: 'RECORDING_STARTED', sessionId: 's-1', data: { durationSeconds: 30, lens: 'back' } },
+    ]);
+    const progress = events.filter((e) => e.event === 'RECORDING_PROGRESS');
+    expect(progress).toHaveLength(31);
+    expect(progress[0].data).toEqual({ remainingMs: 29_900, elapsedMs: 100 });
+    expect(progress[30].data).toEqual({ remainingMs: 0, elapsedMs: 30_000 });
+    expect(events.slice(35).map((e) => e.event)).toEqual(['RECORDING_STOPPED', 'FILE_AVAILABLE']);
+    const target = h.recordings.videoFile('s-1');
+    expect(events[35].data).toMatchObject({ status: 'completed', valid: true, message: 'Geldig' });
+    expect(events[36].data).toEqual({ sizeBytes: 3_040_000 });
+
+    expect(h.camera.current.recordingOptions).toBeNull();
+    expect(h.fs.files.get(target)?.length).toBe(3_040_000);
+    expect([...h.fs.files.keys()].filter((p) => p.endsWith('.mp4'))).toEqual([target]);
+    expect(copy).toHaveBeenCalledTimes(writesTarget ? 0 : 1);
+    expect((await h.recordings.get('s-1'))?.recordingStatus).toBe(RecordingStatus.completed);
+    expect(h.state._phase).toBe(_Phase.ready);
+    expect(h.state._lastResult?.sessionId).toBe('s-1');
+    expect(h.signals.filter((s) => s === 'click')).toHaveLength(3);
+  });
+
+  test.each([
+    [5, [2]],
+    [10, [5, 2]],
+    [30, [10, 5, 2]],
+    [60, [10, 5, 2]],
+  ])('a %i s session warns at %j seconds remaining', async (seconds, thresholds) => {
+    h = await harness();
+    const warnings: Array<[number, number]> = [];
+    const original = h.state._warn.bind(h.state);
+    h.state._warn = (t) => {
+      warnings.push([t, h.state._stopwatch!.elapsedMs]);
+      original(t);
+    };
+    await recording(seconds);
+    await advance(seconds * 1000 + 400);
+    await settle();
+    expect(warnings).toEqual(thresholds.map((t) => [t, (seconds - t) * 1000]));
+    expect(h.signals.filter((s) => s === 'impact')).toHaveLength(thresholds.length);
+    expect(h.signals.filter((s) => s === 'alert')).toHaveLength(thresholds.length);
+  });
+
+  test('the warning badge shows for 900 ms', async () => {
+    h = await harness();
+    await recording(5);
+    await advance(3000);
+    expect(h.state._warning).toBe(2);
+    await advance(899);
+    expect(h.state._warning).toBe(2);
+    await advance(1);
+    expect(h.state._warning).toBeNull();
+  });
+});
+
+describe('commands', () => {
+  type Setup = 'ready' | 'countdown' | 'recording' | 'saving' | 'away' | 'initializing';
+
+  /** Brings a fresh screen into the situation; a saving stays until its stop is released. */
+  async function into(setup: Setup): Promise<void> {
+    h = await harness({ attach: setup !== 'initializing' });
+    if (setup === 'countdown') h.state.onStartRecording(30, 's-1');
+    if (setup === 'recording' || setup === 'saving') await recording(30);
+    if (setup === 'saving') {
+      h.camera.stopGate = gate().promise;
+      h.state.onStopRecording(null);
+      await settle();
+      expect(h.state._phase).toBe(_Phase.saving);
+    }
+    if (setup === 'away') {
+      h.ui.pageClosed = gate().promise;
+      void h.state._openRecordings();
+      await settle();
+    }
+  }
+
+  const ok = { ok: true };
+  const code = (c: string) => ({ ok: false, code: c });
+  test.each<[Setup, string, unknown[], unknown]>([
+    ['ready', 'start', [4, 's-9'], code('INVALID_PAYLOAD')],
+    ['ready', 'start', [5, 's-9'], ok],
+    ['ready', 'start', [600, 's-9'], ok],
+    ['ready', 'start', [601, 's-9'], code('INVALID_PAYLOAD')],
+    ['countdown', 'start', [30, 's-9'], code('BUSY')],
+    ['recording', 'start', [30, 's-9'], code('BUSY')],
+    ['saving', 'start', [30, 's-9'], code('BUSY')],
+    ['away', 'start', [30, 's-9'], code('NOT_READY')],
+    ['initializing', 'start', [30, 's-9'], code('NOT_READY')],
+    ['ready', 'stop', [null], code('NOT_RECORDING')],
+    ['saving', 'stop', [null], code('NOT_RECORDING')],
+    ['countdown', 'stop', ['s-2'], code('OTHER_SESSION')],
+    ['recording', 'stop', ['s-2'], code('OTHER_SESSION')],
+    ['recording', 'stop', ['s-1'], ok],
+    ['countdown', 'stop', [null], ok],
+    ['ready', 'duration', [45], ok],
+    ['initializing', 'duration', [600], ok],
+    ['ready', 'duration', [601], code('INVALID_PAYLOAD')],
+    ['countdown', 'duration', [45], code('BUSY')],
+    ['saving', 'duration', [45], code('BUSY')],
+  ])('in %s, %s %j → %j', async (setup, command, args, expected) => {
+    await into(setup);
+    const before = h.state._durationSeconds;
+    const operation = {
+      start: () => h.state.onStartRecording(args[0] as number, args[1] as string),
+      stop: () => h.state.onStopRecording(args[0] as string | null),
+      duration: () => h.state.onSetDuration(args[0] as number),
+    }[command]!;
+    expect(operation()).toEqual(expected);
+    const changesDuration = command !== 'stop' && expected === ok;
+    expect(h.state._durationSeconds).toBe(changesDuration ? args[0] : before);
+  });
+
+  test('a stop during the countdown sends the cancel data and stores nothing', async () => {
+    h = await harness();
+    h.state.onStartRecording(30, 's-1');
+    await advance(1500);
+    h.state.onStopRecording(null);
+    await advance(5000);
+    expect(h.names()).toEqual(['COUNTDOWN', 'COUNTDOWN', 'RECORDING_STOPPED']);
+    expect(h.events()[2].data).toEqual({
+      status: 'interrupted',
+      valid: false,
+      message: 'Geannuleerd tijdens het aftellen',
+    });
+    expect(await h.recordings.list()).toEqual([]);
+    expect(h.state._phase).toBe(_Phase.ready);
+  });
+
+  test('a manual stop after 12.3 s stores the interruption with its length', async () => {
+    h = await harness();
+    await recording(30);
+    await advance(12_300);
+    expect(h.state.onStopRecording(null)).toEqual({ ok: true });
+    await settle();
+    const stored = await h.recordings.get('s-1');
+    expect(stored).toMatchObject({
+      recordingStatus: 'interrupted',
+      valid: false,
+      sizeBytes: 1_230_000,
+      validationMessage: 'Handmatig gestopt na 12,3 s',
+    });
+    expect(h.names().slice(-2)).toEqual(['RECORDING_STOPPED', 'FILE_AVAILABLE']);
+    expect(h.events().at(-1)?.data).toEqual({ sizeBytes: 1_230_000 });
+  });
+});
+
+describe('races around the start', () => {
+  test('a new start within a second of a cancel runs one countdown, its own', async () => {
+    h = await harness();
+    h.state.onStartRecording(30, 's-1');
+    await advance(500);
+    await h.state._manualStop();
+    expect(h.state.onStartRecording(30, 's-2')).toEqual({ ok: true });
+    const shown: number[] = [];
+    h.state.addListener(() => shown.push(h.state._countdownLeft));
+    await advance(3000);
+    expect(ofSession('s-1').map((e) => e.event)).toEqual(['COUNTDOWN', 'RECORDING_STOPPED']);
+    expect(ofSession('s-2').map((e) => [e.event, e.data.secondsLeft])).toEqual([
+      ['COUNTDOWN', 3],
+      ['COUNTDOWN', 2],
+      ['COUNTDOWN', 1],
+      ['RECORDING_STARTED', undefined],
+    ]);
+    expect(new Set(shown)).toEqual(new Set([2, 1]));
+    expect(h.state._active?.sessionId).toBe('s-2');
+  });
+
+  test.each([
+    ['a stop command', true, () => h.state.onStopRecording('s-1')],
+    ['the cancel button', false, () => void h.state._manualStop()],
+    ['a move to the background', true, () => h.lifecycle.emit('paused')],
+  ])(
+    '%s while the camera starts: one cancel, no recording left, nothing stored',
+    async (_, writesTarget, stop) => {
+      h = await harness();
+      h.camera.writesTarget = writesTarget;
+      const started = gate();
+      h.camera.startGate = started.promise;
+      h.state.onStartRecording(30, 's-1');
+      await advance(3000);
+      expect(await h.recordings.get('s-1')).not.toBeNull();
+      const camera = h.camera.current;
+      stop();
+      started.resolve();
+      await settle();
+
+      expect(h.names()).toEqual(['COUNTDOWN', 'COUNTDOWN', 'COUNTDOWN', 'RECORDING_STOPPED']);
+      expect(h.events()[3].data.message).toBe('Geannuleerd tijdens het aftellen');
+      expect(camera.isRecordingVideo).toBe(false);
+      expect([...h.fs.files.keys()].filter((p) => p.endsWith('.mp4'))).toEqual([]);
+      expect(await h.recordings.list()).toEqual([]);
+      expect(h.state._active).toBeNull();
+      await advance(40_000);
+      expect(h.names()).toHaveLength(4);
+    },
+  );
+});
+
+describe('failures', () => {
+  test.each([
+    [
+      'the camera refusing to record',
+      () => {
+        h.camera.startFailure = {
+          error: new CameraError('RecordingFailed', 'geen ruimte'),
+          framesOnly: false,
+        };
+      },
+      'Opname kon niet starten: RecordingFailed: geen ruimte',
+      true,
+    ],
+    [
+      'the first save failing',
+      () => h.fs.fail('writeTextFlushed', new Error('schijf vol')),
+      'Opname kon niet starten: schijf vol',
+      true,
+    ],
+    [
+      'the first save and the failure record both failing',
+      () => h.fs.fail('writeTextFlushed', new Error('schijf vol'), 2),
+      'Opname kon niet starten: schijf vol',
+      false,
+    ],
+  ])(
+    '%s: "RECORDING_FAILED", back to ready with the record as result',
+    async (_, breakIt, message, stored) => {
+      h = await harness();
+      breakIt();
+      h.state.onStartRecording(30, 's-1');
+      await advance(3000);
+      expect(h.names()).toEqual(['COUNTDOWN', 'COUNTDOWN', 'COUNTDOWN', 'RECORDING_FAILED']);
+      expect(h.events()[3].data).toEqual({ message });
+      expect(h.state._phase).toBe(_Phase.ready);
+      expect(h.state._active).toBeNull();
+      expect(h.state._lastResult).toMatchObject({
+        recordingStatus: 'failed',
+        validationMessage: message,
+      });
+      expect(h.camera.current.isRecordingVideo).toBe(false);
+      const record = await h.recordings.get('s-1');
+      expect(record === null ? null : record.validationMessage).toBe(stored ? message : null);
+      expect(h.state.onStartRecording(30, 's-2')).toEqual({ ok: true });
+    },
+  );
+
+  test.each([
+    ['a completed session', (): Promise<void> => advance(30_400), 'failed'],
+    ['a manual stop', (): Promise<void> => h.state._manualStop(), 'interrupted'],
+  ])('the last save failing ends %s as %s, never stuck in saving', async (_, end, status) => {
+    h = await harness();
+    await recording(30);
+    await advance(10_000);
+    h.fs.fail('writeTextFlushed', new Error('schijf vol'), 2);
+    await end();
+    await settle();
+    expect(h.names().at(-1)).toBe('RECORDING_STOPPED');
+    expect(h.events().at(-1)?.data).toMatchObject({
+      status,
+      valid: false,
+      message: 'Opslaan mislukt (schijf vol)',
+    });
+    expect(h.state._phase).toBe(_Phase.ready);
+    expect(h.state._lastResult?.recordingStatus).toBe(status);
+    expect(h.state.onStartRecording(30, 's-2')).toEqual({ ok: true });
+  });
+
+  test('a camera that cannot stop marks the record with the reason and the error', async () => {
+    h = await harness();
+    await recording(30);
+    await advance(2000);
+    jest.spyOn(h.camera.current, 'stopVideoRecording').mockRejectedValue(new Error('weg'));
+    await h.state._manualStop();
+    expect(h.events().at(-1)?.data).toMatchObject({
+      status: 'interrupted',
+      message: 'Handmatig gestopt na 2,0 s (weg)',
+      sizeBytes: null,
+    });
+    expect(h.names().at(-1)).toBe('RECORDING_STOPPED');
+  });
+});
+
+test('the target tick, a stop and a move to the background at once end the session once', async () => {
+  h = await harness();
+  await recording(10);
+  await advance(10_300);
+  const stop = jest.spyOn(h.camera.current, 'stopVideoRecording');
+  jest.advanceTimersByTime(100); // the tick that reaches the target
+  expect(h.state.onStopRecording(null)).toEqual({ ok: false, code: 'NOT_RECORDING' });
+  h.lifecycle.emit('paused');
+  void h.state._manualStop();
+  void h.state._finish(RecordingStatus.interrupted, 'Onderbroken: app ging naar de achtergrond');
+  await settle();
+  expect(stop).toHaveBeenCalledTimes(1);
+  expect(h.names().filter((n) => n === 'RECORDING_STOPPED')).toHaveLength(1);
+  expect((await h.recordings.get('s-1'))?.recordingStatus).toBe('completed');
+  expect(h.camera.current.disposed).toBe(false);
+});
+
+describe('status', () => {
+  test.each<[string, () => void, number]>([
+    ['free storage', () => (h.state._freeBytes = 1), 0],
+    ['remaining time', () => (h.state._remainingSeconds = 3), 0],
+    ['countdown number', () => (h.state._countdownLeft = 2), 0],
+    ['warning', () => (h.state._warning = 5), 0],
+    ['duration', () => (h.state._durationSeconds = 45), 1],
+    ['battery', () => (h.state._battery = 12), 1],
+    ['lens', () => (h.state._lens = 'front'), 1],
+    ['phase', () => (h.state._phase = _Phase.error), 1],
+    ['another screen on top', () => (h.state._away = true), 1],
+    [
+      'duration and lens together',
+      () => ((h.state._durationSeconds = 60), (h.state._lens = 'front')),
+      1,
+    ],
+  ])('a change of %s pushes %i status', async (_, change, pushes) => {
+    h = await harness();
+    const push = jest.spyOn(h.link, 'statusChanged');
+    const duringRebuild: number[] = [];
+    h.state.addListener(() => duringRebuild.push(push.mock.calls.length));
+    h.state.rebuild(change);
+    h.state.rebuild();
+    await settle();
+    expect(duringRebuild).toEqual([0, 0]);
+    expect(push).toHaveBeenCalledTimes(pushes);
+  });
+
+  test('the report: nine members in order, recent sessions as ten-member summaries', async () => {
+    h = await harness();
+    for (let i = 0; i < 6; i++) {
+      const record = new SessionRecord({
+        sessionId: `old-${i}`,
+        createdAt: DateTime.fromEpochMillis(1_700_000_000_000 + i * 1000),
+        targetSeconds: 30,
+        recordingStatus: i === 5 ? RecordingStatus.failed : RecordingStatus.completed,
+        appVersion: '0.6.0',
+        sizeBytes: i === 4 ? 0 : 5000,
+        transferVerifiedAt: i === 3 ? DateTime.fromEpochMillis(1_700_000_100_000) : null,
+      });
+      await h.recordings.save(record);
+    }
+    await recording(30, 's-now');
+    await advance(1250);
+    const status = await h.state.cameraStatus();
+    expect(Object.keys(status)).toEqual([
+      'phase',
+      'durationSeconds',
+      'battery',
+      'freeStorageBytes',
+      'lens',
+      'appVersion',
+      'activeSessionId',
+      'remainingMs',
+      'recentSessions',
+    ]);
+    expect(status).toMatchObject({
+      phase: 'recording',
+      durationSeconds: 30,
+      battery: 80,
+      freeStorageBytes: 5120,
+      lens: 'back',
+      appVersion: '0.6.0',
+      activeSessionId: 's-now',
+      remainingMs: 28_800,
+    });
+    const recent = status.recentSessions as Record<string, unknown>[];
+    expect(recent.map((r) => r.sessionId)).toEqual(['s-now', 'old-5', 'old-4', 'old-3', 'old-2']);
+    expect(Object.keys(recent[1])).toEqual([
+      'sessionId',
+      'createdAt',
+      'targetSeconds',
+      'hasFile',
+      'transferVerified',
+      'status',
+      'valid',
+      'durationMs',
+      'sizeBytes',
+      'message',
+    ]);
+    expect(recent.slice(1, 4).map((r) => [r.hasFile, r.transferVerified])).toEqual([
+      [false, false],
+      [false, false],
+      [true, true],
+    ]);
+    expect(recent[1].createdAt).toBe('2023-11-14T22:13:25.000Z');
+    await h.state._manualStop();
+    expect((await h.state.cameraStatus()).remainingMs).toBeNull();
+  });
+});
+
+test('a takeover offered during a session is asked after it', async () => {
+  h = await harness();
+  const reserve = controller({ computerId: 'pc-2', computerName: 'Reserve PC' });
+  h.link.controllers.push(reserve);
+  await recording(5);
+  h.link.takeoverOffer = reserve;
+  h.link.notifyListeners();
+  await advance(2000);
+  expect(h.ui.questions).toEqual([]);
+  await advance(3400);
+  await settle();
+  expect(h.state._phase).toBe(_Phase.ready);
+  expect(h.ui.questions).toEqual(['Reserve PC']);
+  expect(h.link.takeoverOffer).toBeNull();
+  expect(h.link.declinedUntil.has('pc-2')).toBe(true);
+});

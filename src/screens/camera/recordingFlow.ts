@@ -1,0 +1,430 @@
+// One recording session, from the countdown to the stored, validated file, and the status report.
+import { RecordingStatus, SessionRecord } from '../../models/sessionRecord';
+import type { CameraController } from '../../platform/types';
+import { DateTime } from '../../utils/dateTime';
+import { formatSeconds } from '../../utils/format';
+import { errorMessage, type JsonObject } from '../../utils/json';
+import { uuidV4 } from '../../utils/uuid';
+import { APP_VERSION } from '../../version';
+import type { _CameraScreenState } from './cameraScreenState';
+import { _Phase, CommandOutcome, isBusyPhase } from './phase';
+
+export const MIN_DURATION_SECONDS = 5;
+export const MAX_DURATION_SECONDS = 600;
+export const COUNTDOWN_SECONDS = 3;
+export const COUNTDOWN_STEP_MS = 1_000;
+export const TICK_MS = 100;
+export const WARNING_THRESHOLDS: readonly number[] = [10, 5, 2];
+export const WARNING_SHOWN_MS = 900;
+/** A session that runs to its end records this much beyond its target. */
+export const OVERRUN_MS = 400;
+export const RECENT_SESSIONS = 5;
+
+export const CANCELLED_MESSAGE = 'Geannuleerd tijdens het aftellen';
+export const START_FAILED_PREFIX = 'Opname kon niet starten: ';
+export const MANUAL_STOP_PREFIX = 'Handmatig gestopt na ';
+export const BACKGROUND_REASON = 'Onderbroken: app ging naar de achtergrond';
+export const SAVE_FAILED = 'Opslaan mislukt';
+const NOT_COMPLETED = 'Onderbroken';
+
+type State = _CameraScreenState;
+
+/** Monotonic elapsed time; keeps its reading once stopped. */
+export class Stopwatch {
+  private readonly _startedAt = performance.now();
+  private _stoppedAt: number | null = null;
+
+  get elapsedMs(): number {
+    return Math.floor((this._stoppedAt ?? performance.now()) - this._startedAt);
+  }
+
+  stop(): void {
+    this._stoppedAt ??= performance.now();
+  }
+}
+
+// --- commands ------------------------------------------------------------------------------------
+
+const inRange = (seconds: number) =>
+  Number.isInteger(seconds) && seconds >= MIN_DURATION_SECONDS && seconds <= MAX_DURATION_SECONDS;
+
+export function onStartRecording(s: State, durationSeconds: number, sessionId: string) {
+  if (isBusyPhase(s._phase)) return CommandOutcome.busy;
+  if (s._away || s._phase !== _Phase.ready || s._camera === null) return CommandOutcome.notReady;
+  if (!inRange(durationSeconds)) return CommandOutcome.invalidPayload;
+  s.rebuild(() => {
+    s._durationSeconds = durationSeconds;
+  });
+  void s._start(sessionId);
+  return CommandOutcome.accepted;
+}
+
+export function onStopRecording(s: State, sessionId: string | null) {
+  if (s._phase !== _Phase.recording && s._phase !== _Phase.countdown) {
+    return CommandOutcome.notRecording;
+  }
+  if (sessionId !== null && s._active !== null && s._active.sessionId !== sessionId) {
+    return CommandOutcome.otherSession;
+  }
+  void s._manualStop();
+  return CommandOutcome.accepted;
+}
+
+export function onSetDuration(s: State, durationSeconds: number) {
+  if (s._phase !== _Phase.ready && s._phase !== _Phase.initializing) return CommandOutcome.busy;
+  if (!inRange(durationSeconds)) return CommandOutcome.invalidPayload;
+  s.rebuild(() => {
+    s._durationSeconds = durationSeconds;
+  });
+  return CommandOutcome.accepted;
+}
+
+// --- the session ---------------------------------------------------------------------------------
+
+export async function start(s: State, sessionId: string | null): Promise<void> {
+  if (s._phase !== _Phase.ready || s._camera === null) return;
+  const record = new SessionRecord({
+    sessionId: sessionId ?? uuidV4(s.random),
+    createdAt: DateTime.now().toUtc(),
+    targetSeconds: s._durationSeconds,
+    recordingStatus: RecordingStatus.recording,
+    appVersion: APP_VERSION,
+    valid: false,
+    lensDirection: s._lens,
+  });
+  s.rebuild(() => {
+    s._phase = _Phase.countdown;
+    s._active = record;
+    s._warned.clear();
+    s._warning = null;
+    s._lastResult = null;
+  });
+  // Each loop belongs to its own record: after a cancel and a quick new start, the old loop
+  // sees another record and ends instead of counting down beside the new one.
+  const owns = () => s.mounted && s._phase === _Phase.countdown && s._active === record;
+  for (let n = COUNTDOWN_SECONDS; n >= 1; n--) {
+    if (!owns()) return;
+    s.rebuild(() => {
+      s._countdownLeft = n;
+    });
+    s.link.sendEvent('COUNTDOWN', record.sessionId, { secondsLeft: n });
+    ignoreFailure(s.haptics.selectionClick());
+    await delay(COUNTDOWN_STEP_MS);
+  }
+  // A start cancelled just before this one may still be tidying the camera it used.
+  await s._startCleanup;
+  const camera = s._camera;
+  if (!owns() || camera === null) return;
+  await launch(s, record, camera, owns);
+}
+
+/** The first save and the camera's start, with the phase still countdown until it confirms. */
+async function launch(
+  s: State,
+  record: SessionRecord,
+  camera: CameraController,
+  owns: () => boolean,
+): Promise<void> {
+  const target = s.recordings.videoFile(record.sessionId);
+  let saved = false;
+  let recording = false;
+  try {
+    await s.recordings.save(record);
+    saved = true;
+    if (owns()) {
+      await s._stopPreviewStream();
+      if (owns()) recording = await startCamera(s, camera, target, owns);
+    }
+  } catch (error) {
+    if (owns()) {
+      await failStart(s, record, error, owns);
+      return;
+    }
+  }
+  if (!owns()) {
+    // Cancelled while the camera was starting: the cancel already told the computer.
+    s._startCleanup = abandon(s, record, camera, target, saved, recording);
+    return;
+  }
+  s._finishing = false;
+  s._lastProgressSecond = null;
+  s._stopwatch = new Stopwatch();
+  s.link.sendEvent('RECORDING_STARTED', record.sessionId, {
+    durationSeconds: record.targetSeconds,
+    lens: s._lens,
+  });
+  s.rebuild(() => {
+    s._phase = _Phase.recording;
+    s._remainingSeconds = s._durationSeconds;
+  });
+  s._tickTimer = setInterval(() => s._tick(), TICK_MS);
+}
+
+/** True once recording; false when a cancel came between the two attempts. */
+async function startCamera(
+  s: State,
+  camera: CameraController,
+  targetPath: string,
+  owns: () => boolean,
+): Promise<boolean> {
+  if (s._previewWanted && !s._recordStreamUnsupported) {
+    try {
+      await camera.startVideoRecording({ targetPath, onFrame: s._frameCallback });
+      return true;
+    } catch {
+      s._recordStreamUnsupported = true;
+      if (!owns()) return false;
+    }
+  }
+  await camera.startVideoRecording({ targetPath });
+  return true;
+}
+
+async function failStart(
+  s: State,
+  record: SessionRecord,
+  error: unknown,
+  owns: () => boolean,
+): Promise<void> {
+  const message = START_FAILED_PREFIX + errorMessage(error);
+  record.recordingStatus = RecordingStatus.failed;
+  record.valid = false;
+  record.validationMessage = message;
+  try {
+    await s.recordings.save(record);
+  } catch {
+    // The store failing too must not hold the screen in countdown.
+  }
+  if (!owns()) {
+    await s.recordings.delete(record.sessionId).catch(() => {});
+    return;
+  }
+  s.link.sendEvent('RECORDING_FAILED', record.sessionId, { message });
+  s.rebuild(() => {
+    s._phase = _Phase.ready;
+    s._active = null;
+    s._lastResult = record;
+  });
+}
+
+/** Undoes a start that lost its session: no recording without a session, no stored record. */
+async function abandon(
+  s: State,
+  record: SessionRecord,
+  camera: CameraController,
+  target: string,
+  saved: boolean,
+  recording: boolean,
+): Promise<void> {
+  if (recording) {
+    const recorded = await camera.stopVideoRecording().catch(() => null);
+    if (recorded !== null && recorded !== target) await s.fs.delete(recorded).catch(() => {});
+  }
+  if (saved || recording) await s.recordings.delete(record.sessionId).catch(() => {});
+  // The image stream was stopped for the recording that never came.
+  if (s.mounted) void s._syncPreview();
+}
+
+export function tick(s: State): void {
+  const stopwatch = s._stopwatch;
+  if (stopwatch === null || s._phase !== _Phase.recording) return;
+  const elapsedMs = stopwatch.elapsedMs;
+  // Whole milliseconds, so the thresholds are met exactly and not a tick late by rounding.
+  const remainingMs = s._durationSeconds * 1000 - elapsedMs;
+  for (const threshold of WARNING_THRESHOLDS) {
+    if (
+      remainingMs <= threshold * 1000 &&
+      !s._warned.has(threshold) &&
+      threshold < s._durationSeconds
+    ) {
+      s._warned.add(threshold);
+      s._warn(threshold);
+    }
+  }
+  if (remainingMs <= -OVERRUN_MS) {
+    void s._finish(RecordingStatus.completed, null);
+    return;
+  }
+  const second = Math.ceil(remainingMs / 1000);
+  if (second !== s._lastProgressSecond) {
+    s._lastProgressSecond = second;
+    s.link.sendEvent('RECORDING_PROGRESS', s._active?.sessionId ?? null, {
+      remainingMs: Math.max(0, remainingMs),
+      elapsedMs,
+    });
+  }
+  s.rebuild(() => {
+    s._remainingSeconds = remainingMs / 1000;
+  });
+}
+
+export function warn(s: State, seconds: number): void {
+  ignoreFailure(s.haptics.heavyImpact());
+  ignoreFailure(s.alertSound.play());
+  s.rebuild(() => {
+    s._warning = seconds;
+  });
+  setTimeout(() => {
+    if (!s.mounted || s._warning !== seconds) return;
+    s.rebuild(() => {
+      s._warning = null;
+    });
+  }, WARNING_SHOWN_MS);
+}
+
+export async function finish(
+  s: State,
+  status: RecordingStatus,
+  reason: string | null,
+): Promise<void> {
+  if (s._finishing) return;
+  s._finishing = true;
+  if (s._tickTimer !== null) clearInterval(s._tickTimer);
+  s._tickTimer = null;
+  s._stopwatch?.stop();
+  const record = s._active;
+  const camera = s._camera;
+  if (s.mounted) s.rebuild(() => (s._phase = _Phase.saving));
+  if (record === null || camera === null) {
+    s._active = null;
+    if (s.mounted) s.rebuild(() => (s._phase = _Phase.ready));
+    return;
+  }
+
+  await storeVideo(s, record, camera, status, reason);
+  let saved = true;
+  try {
+    await s.recordings.save(record);
+  } catch (error) {
+    // Never left in saving: the computer still hears the end, only no file is offered.
+    saved = false;
+    record.recordingStatus =
+      status === RecordingStatus.interrupted ? RecordingStatus.interrupted : RecordingStatus.failed;
+    record.valid = false;
+    record.validationMessage = `${SAVE_FAILED} (${errorMessage(error)})`;
+    await s.recordings.save(record).catch(() => {});
+  }
+  s.link.sendEvent('RECORDING_STOPPED', record.sessionId, summary(record));
+  if (saved && (record.sizeBytes ?? 0) > 0 && record.recordingStatus !== RecordingStatus.failed) {
+    s.link.sendEvent('FILE_AVAILABLE', record.sessionId, { sizeBytes: record.sizeBytes });
+  }
+  s._active = null;
+  s._stopwatch = null;
+  if (!s.mounted) return;
+  s.rebuild(() => {
+    s._phase = s._camera !== null ? _Phase.ready : _Phase.initializing;
+    s._lastResult = record;
+  });
+  void s._syncPreview();
+  if (s.link.takeoverOffer !== null) s._onLinkChanged();
+}
+
+/** Stops the camera and puts its file under the session's name; a failure marks the record. */
+async function storeVideo(
+  s: State,
+  record: SessionRecord,
+  camera: CameraController,
+  status: RecordingStatus,
+  reason: string | null,
+): Promise<void> {
+  try {
+    const recorded = await camera.stopVideoRecording();
+    const target = s.recordings.videoFile(record.sessionId);
+    // A camera that recorded straight into the target has nothing to move.
+    if (recorded !== target) {
+      await s.fs.copy(recorded, target);
+      await s.fs.delete(recorded).catch(() => {});
+    }
+    record.recordingStatus = status;
+    if (status === RecordingStatus.completed) {
+      await s.validator.validateRecording(record, target);
+    } else {
+      record.valid = false;
+      record.sizeBytes = await s.fs.length(target);
+      record.validationMessage = reason ?? NOT_COMPLETED;
+    }
+  } catch (error) {
+    record.recordingStatus =
+      status === RecordingStatus.interrupted ? RecordingStatus.interrupted : RecordingStatus.failed;
+    record.valid = false;
+    record.validationMessage = `${reason ?? SAVE_FAILED} (${errorMessage(error)})`;
+  }
+}
+
+export function cancelCountdown(s: State): void {
+  if (s._phase !== _Phase.countdown) return;
+  const record = s._active;
+  if (record !== null) {
+    s.link.sendEvent('RECORDING_STOPPED', record.sessionId, {
+      status: RecordingStatus.interrupted,
+      valid: false,
+      message: CANCELLED_MESSAGE,
+    });
+  }
+  s.rebuild(() => {
+    s._phase = s._camera !== null ? _Phase.ready : _Phase.initializing;
+    s._active = null;
+  });
+}
+
+export async function manualStop(s: State): Promise<void> {
+  if (s._phase === _Phase.countdown) {
+    s._cancelCountdown();
+  } else if (s._phase === _Phase.recording) {
+    const elapsed = formatSeconds(s._stopwatch?.elapsedMs ?? 0);
+    await s._finish(RecordingStatus.interrupted, MANUAL_STOP_PREFIX + elapsed);
+  }
+}
+
+// --- what the computer is told ---------------------------------------------------------------------
+
+export function summary(record: SessionRecord): JsonObject {
+  return {
+    sessionId: record.sessionId,
+    createdAt: record.createdAt.toUtcIsoString(),
+    targetSeconds: record.targetSeconds,
+    hasFile: (record.sizeBytes ?? 0) >= 1 && record.recordingStatus !== RecordingStatus.failed,
+    transferVerified: record.transferVerifiedAt !== null,
+    status: record.recordingStatus,
+    valid: record.valid,
+    durationMs: record.durationMs,
+    sizeBytes: record.sizeBytes,
+    message: record.validationMessage,
+  };
+}
+
+export async function cameraStatus(s: State): Promise<JsonObject> {
+  const recent = (await s.recordings.list()).slice(0, RECENT_SESSIONS).map(summary);
+  return {
+    phase: s._protocolPhase,
+    durationSeconds: s._durationSeconds,
+    battery: s._battery,
+    freeStorageBytes: s._freeBytes,
+    lens: s._lens,
+    appVersion: APP_VERSION,
+    activeSessionId: s._active?.sessionId ?? null,
+    remainingMs:
+      s._phase === _Phase.recording ? roundHalfAwayFromZero(s._remainingSeconds * 1000) : null,
+    recentSessions: recent,
+  };
+}
+
+/** The key of what a pushed status reports; a battery not yet read is a value of its own. */
+export function statusKey(s: State): string {
+  return [s._protocolPhase, s._durationSeconds, s._battery ?? 'none', s._lens].join('|');
+}
+
+// --- small helpers -------------------------------------------------------------------------------
+
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Feedback and signals that may fail without consequence. */
+export function ignoreFailure(result: Promise<unknown> | undefined): void {
+  result?.catch(() => {});
+}
+
+function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
