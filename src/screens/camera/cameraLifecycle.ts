@@ -74,7 +74,8 @@ export async function initCamera(s: State): Promise<void> {
     const chosen = cameras.find((c) => c.lensDirection === s._lens) ?? cameras[0];
     const controller = await openController(s, chosen);
     await controller.lockCaptureOrientationPortrait().catch(() => {});
-    if (!s.mounted) {
+    // Opened while the app went to the background: not held there; the return opens it again.
+    if (!s.mounted || s._appState === 'paused') {
       ignoreFailure(controller.dispose());
       return;
     }
@@ -294,8 +295,9 @@ export async function openRecordings(s: State): Promise<void> {
   const allowed =
     s._phase === _Phase.ready || s._phase === _Phase.error || s._phase === _Phase.permissionDenied;
   if (!allowed || s._away) return;
-  await s._stopPreviewStream();
+  // Away first, so a second tap while the stream stops opens no second page.
   s.rebuild(() => (s._away = true));
+  await s._stopPreviewStream();
   await s.ui.openRecordings().catch(() => {});
   if (!s.mounted) return;
   s.rebuild(() => (s._away = false));

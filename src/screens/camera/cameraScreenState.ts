@@ -27,6 +27,7 @@ import * as lifecycle from './cameraLifecycle';
 import { _Phase, type CommandOutcome, type LensName, protocolPhase } from './phase';
 import * as preview from './previewStream';
 import * as flow from './recordingFlow';
+import * as status from './sessionStatus';
 
 export { _Phase, CommandOutcome, type LensName } from './phase';
 
@@ -104,8 +105,8 @@ export class _CameraScreenState extends ChangeNotifier implements CommandTarget 
   _away = false;
   _lastProgressSecond: number | null = null;
   _statusKey: string | null = null;
-  /** The undoing of a start whose session was cancelled before the camera confirmed. */
-  _startCleanup: Promise<void> = Promise.resolve();
+  /** The latest session's start of the camera, until it records, failed or has been undone. */
+  _launching: Promise<void> = Promise.resolve();
 
   // Camera and device.
   _camera: CameraController | null = null;
@@ -161,7 +162,7 @@ export class _CameraScreenState extends ChangeNotifier implements CommandTarget 
   /** Applies a change and redraws; a changed status key pushes a status right after. */
   rebuild(change?: () => void): void {
     change?.();
-    const key = flow.statusKey(this);
+    const key = status.statusKey(this);
     if (key !== this._statusKey) {
       this._statusKey = key;
       // After the rebuild, not inside it: the status is gathered from the finished state.
@@ -201,7 +202,7 @@ export class _CameraScreenState extends ChangeNotifier implements CommandTarget 
   }
 
   cameraStatus(): Promise<JsonObject> {
-    return flow.cameraStatus(this);
+    return status.cameraStatus(this);
   }
 
   // --- recording flow --------------------------------------------------------------------------
@@ -231,7 +232,7 @@ export class _CameraScreenState extends ChangeNotifier implements CommandTarget 
   }
 
   _summary(record: SessionRecord): JsonObject {
-    return flow.summary(record);
+    return status.summary(record);
   }
 
   // --- camera device and lifecycle -------------------------------------------------------------

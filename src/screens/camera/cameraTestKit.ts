@@ -8,6 +8,7 @@ import type {
   AppLifecycle,
   AppLifecycleState,
   BackgroundWorker,
+  Battery,
   CameraController,
   CameraControllerOptions,
   CameraDescription,
@@ -16,6 +17,7 @@ import type {
   FileStat,
   FileSystem,
   FrameCallback,
+  ProcessRunner,
   VideoProbe,
   VideoRecordingOptions,
 } from '../../platform/types';
@@ -176,6 +178,8 @@ export class FakeCameraService implements CameraService {
   startGate: Promise<void> | null = null;
   /** Each next startVideoRecording fails with this; with frames only, when `framesOnly`. */
   startFailure: { error: Error; framesOnly: boolean } | null = null;
+  /** Each next initialize waits for this, when set. */
+  initGate: Promise<void> | null = null;
   /** Each next stopVideoRecording waits for this, when set. */
   stopGate: Promise<void> | null = null;
   disposeGate: Promise<void> | null = null;
@@ -222,6 +226,7 @@ export class FakeController implements CameraController {
   }
 
   async initialize(): Promise<void> {
+    if (this._service.initGate !== null) await this._service.initGate;
     const failure = this._service.initFailures.shift();
     if (failure !== undefined) throw failure;
     this.isInitialized = true;
@@ -310,7 +315,7 @@ export class FakeUi implements CameraScreenUi {
   pageClosed: Promise<void> = Promise.resolve();
   readonly pages: string[] = [];
 
-  showMessage(text: string): void {
+  showMessage(text: string, _durationMs: number): void {
     this.messages.push(text);
   }
 
@@ -395,8 +400,8 @@ export interface HarnessOptions {
   /** Connect the link before the screen is attached; on by default. */
   readonly connect?: boolean;
   readonly attach?: boolean;
-  readonly battery?: () => Promise<number>;
-  readonly df?: () => Promise<string>;
+  readonly battery?: Battery['level'];
+  readonly df?: ProcessRunner['run'];
 }
 
 /** A camera screen over fakes, attached with its camera open and its link connected. */

@@ -2,7 +2,7 @@ import { controller } from '../../../test/support/linkFixture';
 import { RecordingStatus, SessionRecord } from '../../models/sessionRecord';
 import { CameraError } from '../../platform/types';
 import { DateTime } from '../../utils/dateTime';
-import { _Phase } from './cameraScreenState';
+import { type _CameraScreenState, _Phase } from './cameraScreenState';
 import { advance, gate, type Harness, harness, settle } from './cameraTestKit';
 
 beforeEach(() => jest.useFakeTimers());
@@ -237,6 +237,29 @@ describe('races around the start', () => {
   );
 });
 
+test('a new start after a cancel in that moment waits until the old start is undone', async () => {
+  h = await harness();
+  const started = gate();
+  h.camera.startGate = started.promise;
+  h.state.onStartRecording(30, 's-1');
+  await advance(3000);
+  await h.state._manualStop();
+  h.state.onStartRecording(30, 's-2');
+  await advance(4000);
+  expect(h.state._phase).toBe(_Phase.countdown);
+  expect(h.names()).not.toContain('RECORDING_STARTED');
+  started.resolve();
+  await settle();
+  expect(ofSession('s-2').map((e) => e.event)).toEqual([
+    'COUNTDOWN',
+    'COUNTDOWN',
+    'COUNTDOWN',
+    'RECORDING_STARTED',
+  ]);
+  expect(h.camera.current.recordingOptions?.targetPath).toBe(h.recordings.videoFile('s-2'));
+  expect((await h.recordings.list()).map((r) => r.sessionId)).toEqual(['s-2']);
+});
+
 describe('failures', () => {
   test.each([
     [
@@ -285,9 +308,9 @@ describe('failures', () => {
   );
 
   test.each([
-    ['a completed session', (): Promise<void> => advance(30_400), 'failed'],
-    ['a manual stop', (): Promise<void> => h.state._manualStop(), 'interrupted'],
-  ])('the last save failing ends %s as %s, never stuck in saving', async (_, end, status) => {
+    ['a completed session', 'failed', (): Promise<void> => advance(30_400)],
+    ['a manual stop', 'interrupted', (): Promise<void> => h.state._manualStop()],
+  ])('the last save failing ends %s as %s, never stuck in saving', async (_, status, end) => {
     h = await harness();
     await recording(30);
     await advance(10_000);
@@ -338,27 +361,23 @@ test('the target tick, a stop and a move to the background at once end the sessi
 });
 
 describe('status', () => {
-  test.each<[string, () => void, number]>([
-    ['free storage', () => (h.state._freeBytes = 1), 0],
-    ['remaining time', () => (h.state._remainingSeconds = 3), 0],
-    ['countdown number', () => (h.state._countdownLeft = 2), 0],
-    ['warning', () => (h.state._warning = 5), 0],
-    ['duration', () => (h.state._durationSeconds = 45), 1],
-    ['battery', () => (h.state._battery = 12), 1],
-    ['lens', () => (h.state._lens = 'front'), 1],
-    ['phase', () => (h.state._phase = _Phase.error), 1],
-    ['another screen on top', () => (h.state._away = true), 1],
-    [
-      'duration and lens together',
-      () => ((h.state._durationSeconds = 60), (h.state._lens = 'front')),
-      1,
-    ],
-  ])('a change of %s pushes %i status', async (_, change, pushes) => {
+  test.each<[string, number, Partial<_CameraScreenState>]>([
+    ['free storage', 0, { _freeBytes: 1 }],
+    ['remaining time', 0, { _remainingSeconds: 3 }],
+    ['countdown number', 0, { _countdownLeft: 2 }],
+    ['warning', 0, { _warning: 5 }],
+    ['duration', 1, { _durationSeconds: 45 }],
+    ['battery', 1, { _battery: 12 }],
+    ['lens', 1, { _lens: 'front' }],
+    ['phase', 1, { _phase: _Phase.error }],
+    ['another screen on top', 1, { _away: true }],
+    ['duration and lens together', 1, { _durationSeconds: 60, _lens: 'front' }],
+  ])('a change of %s pushes %i status', async (_, pushes, fields) => {
     h = await harness();
     const push = jest.spyOn(h.link, 'statusChanged');
     const duringRebuild: number[] = [];
     h.state.addListener(() => duringRebuild.push(push.mock.calls.length));
-    h.state.rebuild(change);
+    h.state.rebuild(() => Object.assign(h.state, fields));
     h.state.rebuild();
     await settle();
     expect(duringRebuild).toEqual([0, 0]);

@@ -1,13 +1,14 @@
-// One recording session, from the countdown to the stored, validated file, and the status report.
+// One recording session, from the countdown to the stored, validated file.
 import { RecordingStatus, SessionRecord } from '../../models/sessionRecord';
 import type { CameraController } from '../../platform/types';
 import { DateTime } from '../../utils/dateTime';
 import { formatSeconds } from '../../utils/format';
-import { errorMessage, type JsonObject } from '../../utils/json';
+import { errorMessage } from '../../utils/json';
 import { uuidV4 } from '../../utils/uuid';
 import { APP_VERSION } from '../../version';
 import type { _CameraScreenState } from './cameraScreenState';
 import { _Phase, CommandOutcome, isBusyPhase } from './phase';
+import { summary } from './sessionStatus';
 
 export const MIN_DURATION_SECONDS = 5;
 export const MAX_DURATION_SECONDS = 600;
@@ -18,7 +19,6 @@ export const WARNING_THRESHOLDS: readonly number[] = [10, 5, 2];
 export const WARNING_SHOWN_MS = 900;
 /** A session that runs to its end records this much beyond its target. */
 export const OVERRUN_MS = 400;
-export const RECENT_SESSIONS = 5;
 
 export const CANCELLED_MESSAGE = 'Geannuleerd tijdens het aftellen';
 export const START_FAILED_PREFIX = 'Opname kon niet starten: ';
@@ -111,11 +111,21 @@ export async function start(s: State, sessionId: string | null): Promise<void> {
     ignoreFailure(s.haptics.selectionClick());
     await delay(COUNTDOWN_STEP_MS);
   }
-  // A start cancelled just before this one may still be tidying the camera it used.
-  await s._startCleanup;
-  const camera = s._camera;
-  if (!owns() || camera === null) return;
-  await launch(s, record, camera, owns);
+  // One launch at a time: a start cancelled just before this one may still be waiting for the
+  // camera or tidying up after it.
+  const previous = s._launching;
+  let launched!: () => void;
+  s._launching = new Promise((resolve) => {
+    launched = resolve;
+  });
+  try {
+    await previous;
+    const camera = s._camera;
+    if (!owns() || camera === null) return;
+    await launch(s, record, camera, owns);
+  } finally {
+    launched();
+  }
 }
 
 /** The first save and the camera's start, with the phase still countdown until it confirms. */
@@ -125,10 +135,11 @@ async function launch(
   camera: CameraController,
   owns: () => boolean,
 ): Promise<void> {
-  const target = s.recordings.videoFile(record.sessionId);
+  let target: string | null = null;
   let saved = false;
   let recording = false;
   try {
+    target = s.recordings.videoFile(record.sessionId);
     await s.recordings.save(record);
     saved = true;
     if (owns()) {
@@ -143,7 +154,7 @@ async function launch(
   }
   if (!owns()) {
     // Cancelled while the camera was starting: the cancel already told the computer.
-    s._startCleanup = abandon(s, record, camera, target, saved, recording);
+    await abandon(s, record, camera, target, saved, recording);
     return;
   }
   s._finishing = false;
@@ -212,7 +223,7 @@ async function abandon(
   s: State,
   record: SessionRecord,
   camera: CameraController,
-  target: string,
+  target: string | null,
   saved: boolean,
   recording: boolean,
 ): Promise<void> {
@@ -376,44 +387,6 @@ export async function manualStop(s: State): Promise<void> {
   }
 }
 
-// --- what the computer is told ---------------------------------------------------------------------
-
-export function summary(record: SessionRecord): JsonObject {
-  return {
-    sessionId: record.sessionId,
-    createdAt: record.createdAt.toUtcIsoString(),
-    targetSeconds: record.targetSeconds,
-    hasFile: (record.sizeBytes ?? 0) >= 1 && record.recordingStatus !== RecordingStatus.failed,
-    transferVerified: record.transferVerifiedAt !== null,
-    status: record.recordingStatus,
-    valid: record.valid,
-    durationMs: record.durationMs,
-    sizeBytes: record.sizeBytes,
-    message: record.validationMessage,
-  };
-}
-
-export async function cameraStatus(s: State): Promise<JsonObject> {
-  const recent = (await s.recordings.list()).slice(0, RECENT_SESSIONS).map(summary);
-  return {
-    phase: s._protocolPhase,
-    durationSeconds: s._durationSeconds,
-    battery: s._battery,
-    freeStorageBytes: s._freeBytes,
-    lens: s._lens,
-    appVersion: APP_VERSION,
-    activeSessionId: s._active?.sessionId ?? null,
-    remainingMs:
-      s._phase === _Phase.recording ? roundHalfAwayFromZero(s._remainingSeconds * 1000) : null,
-    recentSessions: recent,
-  };
-}
-
-/** The key of what a pushed status reports; a battery not yet read is a value of its own. */
-export function statusKey(s: State): string {
-  return [s._protocolPhase, s._durationSeconds, s._battery ?? 'none', s._lens].join('|');
-}
-
 // --- small helpers -------------------------------------------------------------------------------
 
 export function delay(ms: number): Promise<void> {
@@ -423,8 +396,4 @@ export function delay(ms: number): Promise<void> {
 /** Feedback and signals that may fail without consequence. */
 export function ignoreFailure(result: Promise<unknown> | undefined): void {
   result?.catch(() => {});
-}
-
-function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
 }

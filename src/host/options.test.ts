@@ -1,0 +1,61 @@
+import { parseHostOptions, UsageError } from './options';
+
+test('defaults: the XDG data home, the automatic camera, no action', () => {
+  const options = parseHostOptions([], { XDG_DATA_HOME: '/tmp/xdg' });
+  expect(options).toMatchObject({
+    dataDirectory: '/tmp/xdg/tolvane-camera',
+    camera: 'auto',
+    cameraSize: null,
+    beaconPort: null,
+    list: false,
+  });
+  expect(parseHostOptions([], { HOME: '/home/u' }).dataDirectory).toMatch(
+    /\.local\/share\/tolvane-camera$/,
+  );
+});
+
+test('values are read as given', () => {
+  const options = parseHostOptions(
+    [
+      '--data',
+      'd',
+      '--camera',
+      'pattern',
+      '--camera-size',
+      '320x180',
+      '--beacon-port',
+      '47999',
+      '--pair',
+      'pc:47360',
+      '--code',
+      ' ab ',
+      '--accept-check',
+      'ABCD-EF12',
+    ],
+    {},
+  );
+  expect(options).toMatchObject({
+    camera: 'pattern',
+    cameraSize: { width: 320, height: 180 },
+    beaconPort: 47999,
+    pair: 'pc:47360',
+    code: ' ab ',
+    acceptCheck: 'ABCD-EF12',
+  });
+});
+
+test.each([
+  [['--bogus'], "Unknown option '--bogus'"],
+  [['--beacon-port', '-1'], 'geen poort'],
+  [['--beacon-port', '70000'], 'geen poort'],
+  [['--beacon-port', '12a'], 'geen poort'],
+  [['--camera-size', '321x180'], 'geen even beeldgrootte'],
+  [['--camera', 'webcam'], 'is geen bron'],
+  [['--list', '--recordings'], 'Kies één van'],
+  [['--code', 'X'], '--code en --accept-check horen bij --pair.'],
+  [['--data'], "Option '--data <value>' argument missing"],
+  [['stray'], 'Unexpected argument'],
+])('%p is refused with a clear message', (argv, message) => {
+  expect(() => parseHostOptions(argv, {})).toThrow(UsageError);
+  expect(() => parseHostOptions(argv, {})).toThrow(message);
+});

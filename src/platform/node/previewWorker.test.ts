@@ -1,0 +1,132 @@
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { decode } from 'jpeg-js';
+import type { PreviewFrameData } from '../../link/previewEncoder';
+import { NodePreviewWorker } from './previewWorker';
+import { NodeBackgroundWorker } from './worker';
+
+// A uniform sensor frame in one colour.
+function frame(
+  luma: number,
+  u: number,
+  v: number,
+  { width = 640, height = 480, rotation = 90, targetWidth = 240 } = {},
+): PreviewFrameData {
+  return {
+    width,
+    height,
+    yPlane: new Uint8Array(width * height).fill(luma),
+    uPlane: new Uint8Array((width * height) / 4).fill(u),
+    vPlane: new Uint8Array((width * height) / 4).fill(v),
+    yRowStride: width,
+    uvRowStride: width / 2,
+    uvPixelStride: 1,
+    rotation,
+    targetWidth,
+    quality: 55,
+  };
+}
+
+function centre(jpeg: Uint8Array): { size: number[]; rgb: number[] } {
+  expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
+  const { width, height, data } = decode(jpeg, { useTArray: true });
+  const at = ((height >> 1) * width + (width >> 1)) * 4;
+  return { size: [width, height], rgb: Array.from(data.subarray(at, at + 3)) };
+}
+
+function near(actual: number[], expected: number[]): void {
+  actual.forEach((c, i) => expect(Math.abs(c - expected[i])).toBeLessThanOrEqual(4));
+}
+
+const background = new NodeBackgroundWorker();
+const pure = new NodePreviewWorker({ pureJs: true });
+afterAll(() => Promise.all([background.terminate(), pure.terminate()]));
+
+test('frames encode one after another and side by side, each with its own picture', async () => {
+  // (Y, U, V) and the RGB they make.
+  const cases = [
+    [frame(128, 128, 128), [128, 128, 128]],
+    [frame(81, 90, 240), [238, 14, 14]],
+    [frame(145, 54, 34), [13, 238, 14]],
+    [frame(41, 240, 110), [16, 15, 239]],
+  ] as const;
+  for (const [data, rgb] of cases) {
+    const { size, rgb: got } = centre(await background.encodePreview(data));
+    expect(size).toEqual([240, 320]);
+    near(got, rgb);
+  }
+  const together = await Promise.all(cases.map(([data]) => background.encodePreview(data)));
+  together.forEach((jpeg, i) => near(centre(jpeg).rgb, cases[i][1]));
+});
+
+test('the event loop keeps turning while a frame is encoded', async () => {
+  // A full-size frame through the pure encoder: long enough to miss any turn if it ran here.
+  const big = frame(128, 128, 128, { width: 1920, height: 1080, targetWidth: 1080 });
+  let turns = 0;
+  let spinning = true;
+  const spin = () => {
+    turns++;
+    if (spinning) setImmediate(spin);
+  };
+  await pure.encoder();
+  const encoding = pure.encode(big);
+  setImmediate(spin);
+  const { size } = centre(await encoding);
+  spinning = false;
+  expect(size).toEqual([1080, 1920]);
+  expect(turns).toBeGreaterThan(10);
+});
+
+test('a bad frame is refused and the thread goes on with the next', async () => {
+  const good = frame(128, 128, 128);
+  const bad: [string, PreviewFrameData][] = [
+    ['a negative width', { ...good, width: -5 }],
+    ['a target width of 0', { ...good, targetWidth: 0 }],
+    ['a plane that is no byte array', { ...good, yPlane: [1, 2] as unknown as Uint8Array }],
+    ['a field that cannot be copied', { ...good, quality: (() => 55) as unknown as number }],
+  ];
+  for (const [, data] of bad) {
+    await expect(background.encodePreview(data)).rejects.toThrow();
+  }
+  expect(centre(await background.encodePreview(good)).size).toEqual([240, 320]);
+});
+
+test('the record sent is left intact for the caller', async () => {
+  const data = frame(90, 100, 150);
+  const before = Buffer.from(data.yPlane).toString('hex');
+  await background.encodePreview(data);
+  expect(data.yPlane.length).toBe(640 * 480);
+  expect(Buffer.from(data.yPlane).toString('hex')).toBe(before);
+});
+
+test('the pure encoder is what the phone path uses; the desktop path may use a native one', async () => {
+  expect(await pure.encoder()).toBe('jpeg-js');
+  const desktop = new NodePreviewWorker();
+  try {
+    expect(['sharp', 'jpeg-js']).toContain(await desktop.encoder());
+  } finally {
+    await desktop.terminate();
+  }
+  near(centre(await pure.encode(frame(81, 90, 240))).rgb, [238, 14, 14]);
+});
+
+test('hashing files still works beside the preview, and a terminated worker starts anew', async () => {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tolvane-preview-'));
+  try {
+    const file = path.join(dir, 'clip.bin');
+    const bytes = Buffer.alloc(100_000, 7);
+    await fs.writeFile(file, bytes);
+    const [hex, jpeg] = await Promise.all([
+      background.sha256File(file),
+      background.encodePreview(frame(128, 128, 128)),
+    ]);
+    expect(hex).toBe(createHash('sha256').update(bytes).digest('hex'));
+    expect(centre(jpeg).size).toEqual([240, 320]);
+    await background.terminate();
+    expect(centre(await background.encodePreview(frame(128, 128, 128))).size).toEqual([240, 320]);
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,355 @@
+import { CameraError } from '../../platform/types';
+import { parseDfOutput } from './cameraLifecycle';
+import { _Phase } from './cameraScreenState';
+import { advance, BACK, FRONT, gate, type Harness, harness, settle } from './cameraTestKit';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+let h: Harness;
+afterEach(async () => {
+  h?.state.detach();
+  await h?.link.disconnect();
+});
+
+async function recording(seconds: number): Promise<void> {
+  h.state.onStartRecording(seconds, 's-1');
+  await advance(3000);
+  expect(h.state._phase).toBe(_Phase.recording);
+}
+
+describe('the app going to the background', () => {
+  test('during the countdown: cancelled, nothing stored, camera released; back: ready again', async () => {
+    h = await harness();
+    const first = h.camera.current;
+    h.state.onStartRecording(30, 's-1');
+    await advance(1500);
+    h.lifecycle.emit('paused');
+    await settle();
+    expect(h.names()).toEqual(['COUNTDOWN', 'COUNTDOWN', 'RECORDING_STOPPED']);
+    expect(h.events()[2].data.message).toBe('Geannuleerd tijdens het aftellen');
+    expect(first.disposed).toBe(true);
+    expect(h.state._phase).toBe(_Phase.initializing);
+    await advance(5000);
+    expect(await h.recordings.list()).toEqual([]);
+    h.lifecycle.emit('resumed');
+    await settle();
+    expect(h.camera.controllers).toHaveLength(2);
+    expect(h.state._phase).toBe(_Phase.ready);
+    expect(h.signals.slice(-2)).toEqual(['awake', 'immersive']);
+  });
+
+  test('during the recording: stored as interrupted, then the camera released; back: reopened', async () => {
+    h = await harness();
+    const first = h.camera.current;
+    await recording(30);
+    await advance(5000);
+    h.lifecycle.emit('paused');
+    await settle();
+    expect(await h.recordings.get('s-1')).toMatchObject({
+      recordingStatus: 'interrupted',
+      valid: false,
+      sizeBytes: 500_000,
+      validationMessage: 'Onderbroken: app ging naar de achtergrond',
+    });
+    expect(h.names().slice(-2)).toEqual(['RECORDING_STOPPED', 'FILE_AVAILABLE']);
+    expect(first.disposed).toBe(true);
+    expect(h.state._phase).toBe(_Phase.initializing);
+    h.lifecycle.emit('resumed');
+    await settle();
+    expect(h.state._phase).toBe(_Phase.ready);
+    expect(h.state._camera).toBe(h.camera.controllers[1]);
+  });
+
+  test('while saving: the save completes with the camera open, which is kept on return', async () => {
+    h = await harness();
+    await recording(30);
+    const stopped = gate();
+    h.camera.stopGate = stopped.promise;
+    void h.state._manualStop();
+    await settle();
+    h.lifecycle.emit('paused');
+    await settle();
+    expect(h.state._phase).toBe(_Phase.saving);
+    stopped.resolve();
+    await settle();
+    expect(h.state._phase).toBe(_Phase.ready);
+    expect(h.camera.current.disposed).toBe(false);
+    h.lifecycle.emit('resumed');
+    await settle();
+    expect(h.camera.controllers).toHaveLength(1);
+  });
+
+  test('sent away while the camera opens: released at once, opened again on return', async () => {
+    h = await harness({ attach: false });
+    const opened = gate();
+    h.camera.initGate = opened.promise;
+    h.state.attach();
+    await settle();
+    h.lifecycle.emit('paused');
+    opened.resolve();
+    await settle();
+    expect(h.camera.current.disposed).toBe(true);
+    expect(h.state._camera).toBeNull();
+    h.camera.initGate = null;
+    h.lifecycle.emit('resumed');
+    await settle();
+    expect(h.state._phase).toBe(_Phase.ready);
+    expect(h.camera.controllers).toHaveLength(2);
+  });
+
+  test.each([
+    ['came back while the camera was released', true, 2],
+    ['stayed away', false, 1],
+  ])('released camera, the app %s: %s → %i controllers', async (_, back, controllers) => {
+    h = await harness();
+    const released = gate();
+    h.camera.disposeGate = released.promise;
+    h.lifecycle.emit('paused');
+    await settle();
+    if (back) h.lifecycle.emit('resumed');
+    await settle();
+    // Nothing opens while the old camera is still closing.
+    expect(h.camera.controllers).toHaveLength(1);
+    released.resolve();
+    await settle();
+    expect(h.camera.controllers).toHaveLength(controllers);
+    expect(h.state._phase).toBe(back ? _Phase.ready : _Phase.initializing);
+  });
+});
+
+describe('opening the camera', () => {
+  test.each<[string, (h: Harness) => void, string, string | null]>([
+    [
+      'no camera',
+      (x) => (x.camera.cameras = []),
+      _Phase.error,
+      'NoCamera: Geen camera gevonden op dit toestel',
+    ],
+    [
+      'access refused',
+      (x) => x.camera.initFailures.push(new CameraError('CameraAccessDenied', 'Geen toegang')),
+      _Phase.permissionDenied,
+      'CameraAccessDenied: Geen toegang',
+    ],
+    [
+      'a refusal without description',
+      (x) => x.camera.initFailures.push(new CameraError('CameraAccessRestricted')),
+      _Phase.permissionDenied,
+      'CameraAccessRestricted: ',
+    ],
+    [
+      'another camera error',
+      (x) => x.camera.initFailures.push(new CameraError('CameraUnavailable', 'bezet')),
+      _Phase.error,
+      'CameraUnavailable: bezet',
+    ],
+    [
+      'a failure of another kind',
+      (x) => x.camera.initFailures.push(new Error('kapot')),
+      _Phase.error,
+      'kapot',
+    ],
+    [
+      'the microphone refused',
+      (x) => x.camera.initFailures.push(new CameraError('AudioAccessDenied', 'microfoon')),
+      _Phase.ready,
+      null,
+    ],
+    [
+      'the microphone refused, then the camera too',
+      (x) =>
+        x.camera.initFailures.push(
+          new CameraError('audioUnavailable'),
+          new CameraError('CameraAccessDenied', 'nee'),
+        ),
+      _Phase.permissionDenied,
+      'CameraAccessDenied: nee',
+    ],
+  ])('%s', async (_, setUp, phase, errorText) => {
+    h = await harness({ attach: false });
+    setUp(h);
+    h.state.attach();
+    await settle();
+    expect(h.state._phase).toBe(phase);
+    expect(h.state._errorText).toBe(errorText);
+    expect(h.state._camera === null).toBe(phase !== _Phase.ready);
+  });
+
+  test('after the microphone is refused the camera opens without sound', async () => {
+    h = await harness({ attach: false });
+    h.camera.initFailures.push(new CameraError('AudioAccessDenied', 'microfoon'));
+    h.state.attach();
+    await settle();
+    const [loud, silent] = h.camera.controllers;
+    expect([loud.options.enableAudio, loud.disposed]).toEqual([true, true]);
+    expect([silent.options.enableAudio, silent.disposed]).toEqual([false, false]);
+    expect(silent.options.resolution).toBe('veryHigh');
+  });
+
+  test('only a back camera with lens front: the back one opens, lens and status say front', async () => {
+    h = await harness({ attach: false });
+    h.camera.cameras = [BACK];
+    h.state._lens = 'front';
+    h.state.attach();
+    await settle();
+    expect(h.state._camera?.description).toBe(BACK);
+    expect(h.state._lens).toBe('front');
+    expect((await h.state.cameraStatus()).lens).toBe('front');
+  });
+
+  test('the lens switch releases the camera and opens the other one', async () => {
+    h = await harness();
+    const back = h.camera.current;
+    await h.state._switchCamera();
+    expect(back.disposed).toBe(true);
+    expect(h.state._lens).toBe('front');
+    expect(h.state._camera?.description).toBe(FRONT);
+    expect(h.state._phase).toBe(_Phase.ready);
+  });
+});
+
+describe('the screens on top', () => {
+  test('pairing: camera released, status "busy", reopened and immersive afterwards', async () => {
+    h = await harness();
+    const closed = gate();
+    h.ui.pageClosed = closed.promise;
+    const camera = h.camera.current;
+    void h.state._openPairing();
+    await settle();
+    expect(h.ui.pages).toEqual(['pairing']);
+    expect(camera.disposed).toBe(true);
+    expect((await h.state.cameraStatus()).phase).toBe('busy');
+    expect(h.state.onStartRecording(30, 's-1')).toEqual({ ok: false, code: 'NOT_READY' });
+    closed.resolve();
+    await settle();
+    expect(h.state._phase).toBe(_Phase.ready);
+    expect(h.state._camera).toBe(h.camera.controllers[1]);
+    expect(h.signals.at(-1)).toBe('immersive');
+  });
+
+  test('recordings: camera kept, status "busy", not opened twice', async () => {
+    h = await harness();
+    const closed = gate();
+    h.ui.pageClosed = closed.promise;
+    void h.state._openRecordings();
+    void h.state._openRecordings();
+    await settle();
+    expect(h.ui.pages).toEqual(['recordings']);
+    expect(h.camera.current.disposed).toBe(false);
+    expect((await h.state.cameraStatus()).phase).toBe('busy');
+    closed.resolve();
+    await settle();
+    expect((await h.state.cameraStatus()).phase).toBe('ready');
+    expect(h.camera.controllers).toHaveLength(1);
+  });
+
+  test('recordings from phase error keep the error; on return a new opening', async () => {
+    h = await harness({ attach: false });
+    h.camera.cameras = [];
+    h.state.attach();
+    await settle();
+    const closed = gate();
+    h.ui.pageClosed = closed.promise;
+    void h.state._openRecordings();
+    await settle();
+    expect(h.state._phase).toBe(_Phase.error);
+    h.camera.cameras = [BACK];
+    closed.resolve();
+    await settle();
+    expect(h.state._phase).toBe(_Phase.ready);
+  });
+
+  test('no page opens during a session', async () => {
+    h = await harness();
+    await recording(30);
+    await h.state._openPairing();
+    await h.state._openRecordings();
+    expect(h.ui.pages).toEqual([]);
+  });
+});
+
+describe('readings', () => {
+  test.each<[string, string, number | null]>([
+    [
+      'a last line of six fields',
+      'Filesystem 1K-blocks Used Available Use% Mounted on\n/dev/block/dm-5 5000000 1000000 4000000 20% /data\n',
+      4_096_000_000,
+    ],
+    ['one line', '/dev/block/dm-5 5000000 1000000 4000000 20% /data', null],
+    [
+      'the name on a line of its own',
+      'Filesystem 1K-blocks Used Available Use% Mounted on\n/dev/mapper/a-very-long-name\n   5000000 1000000 4000000 20% /data',
+      null,
+    ],
+    ['fewer than four fields', 'Filesystem 1K-blocks Used\n/dev/x 10 5', null],
+    ['an available count that is no number', 'Filesystem a b c\n/dev/x 10 5 lots 50% /', null],
+    ['nothing', '', null],
+  ])('df: %s', (_, output, expected) => {
+    expect(parseDfOutput(output)).toBe(expected);
+  });
+
+  test('df runs with -k on the recordings directory and is given up after 3 seconds', async () => {
+    const calls: unknown[][] = [];
+    h = await harness({
+      attach: false,
+      df: (...args: unknown[]) => {
+        calls.push(args);
+        return new Promise(() => {});
+      },
+    });
+    const free = h.state._readFreeBytes(h.recordings.directory);
+    await advance(2999);
+    let result: number | null | undefined;
+    void free.then((value) => (result = value));
+    await settle();
+    expect(result).toBeUndefined();
+    await advance(1);
+    expect(result).toBeNull();
+    expect(calls).toEqual([['df', ['-k', '/docs/recordings'], 3000]]);
+  });
+
+  test('battery and storage every 30 seconds; a failing reading keeps the last value', async () => {
+    let level: number | Error = 80;
+    h = await harness({
+      battery: async () => {
+        if (level instanceof Error) throw level;
+        return level;
+      },
+    });
+    expect([h.state._battery, h.state._freeBytes]).toEqual([80, 5120]);
+    level = 19;
+    await advance(29_999);
+    expect(h.state._battery).toBe(80);
+    await advance(1);
+    expect(h.state._battery).toBe(19);
+    expect(h.state._statusKey).toBe('ready|30|19|back');
+    level = new Error('leeg');
+    await advance(30_000);
+    expect(h.state._battery).toBe(19);
+  });
+});
+
+describe('link changes', () => {
+  test('a notice is shown for 4 seconds and cleared', async () => {
+    h = await harness();
+    const shown: Array<[string, number]> = [];
+    h.ui.showMessage = (text: string, ms: number) => void shown.push([text, ms]);
+    h.link.notice = 'Booth overgenomen door Reserve PC';
+    h.link.notifyListeners();
+    expect(shown).toEqual([['Booth overgenomen door Reserve PC', 4000]]);
+    expect(h.link.notice).toBeNull();
+  });
+
+  test('a detached screen leaves the link and releases its camera', async () => {
+    h = await harness();
+    const camera = h.camera.current;
+    h.state.detach();
+    expect(h.link.camera).toBeNull();
+    expect(camera.disposed).toBe(true);
+    expect(h.signals.at(-1)).toBe('asleep');
+    h.link.notice = 'x';
+    h.link.notifyListeners();
+    expect(h.link.notice).toBe('x');
+  });
+});

@@ -1,0 +1,52 @@
+// What the booth computer is told of the sessions: the summary of a record and the status report.
+import { RecordingStatus, type SessionRecord } from '../../models/sessionRecord';
+import type { JsonObject } from '../../utils/json';
+import { APP_VERSION } from '../../version';
+import type { _CameraScreenState } from './cameraScreenState';
+import { _Phase } from './phase';
+
+export const RECENT_SESSIONS = 5;
+
+type State = _CameraScreenState;
+
+export function summary(record: SessionRecord): JsonObject {
+  return {
+    sessionId: record.sessionId,
+    createdAt: record.createdAt.toUtcIsoString(),
+    targetSeconds: record.targetSeconds,
+    hasFile: (record.sizeBytes ?? 0) >= 1 && record.recordingStatus !== RecordingStatus.failed,
+    transferVerified: record.transferVerifiedAt !== null,
+    status: record.recordingStatus,
+    valid: record.valid,
+    durationMs: record.durationMs,
+    sizeBytes: record.sizeBytes,
+    message: record.validationMessage,
+  };
+}
+
+export async function cameraStatus(s: State): Promise<JsonObject> {
+  // An unreadable store must not cost the computer its status; the list comes with the next.
+  const records = await s.recordings.list().catch(() => []);
+  const recent = records.slice(0, RECENT_SESSIONS).map(summary);
+  return {
+    phase: s._protocolPhase,
+    durationSeconds: s._durationSeconds,
+    battery: s._battery,
+    freeStorageBytes: s._freeBytes,
+    lens: s._lens,
+    appVersion: APP_VERSION,
+    activeSessionId: s._active?.sessionId ?? null,
+    remainingMs:
+      s._phase === _Phase.recording ? roundHalfAwayFromZero(s._remainingSeconds * 1000) : null,
+    recentSessions: recent,
+  };
+}
+
+/** The key of what a pushed status reports; a battery not yet read is a value of its own. */
+export function statusKey(s: State): string {
+  return [s._protocolPhase, s._durationSeconds, s._battery ?? 'none', s._lens].join('|');
+}
+
+function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
