@@ -7,6 +7,7 @@ import {
   encodeJpegPure,
   PREVIEW_JPEG_QUALITY,
   type PreviewFrameData,
+  type PreviewPicture,
   previewFrameFromImage,
 } from '../src/link/previewEncoder';
 import { NodePreviewWorker } from '../src/platform/node/previewWorker';
@@ -98,30 +99,51 @@ async function main(): Promise<void> {
   );
   console.log(`sharp ${sharp.versions.sharp} (libvips ${sharp.versions.vips}), ${FPS} fps\n`);
 
-  // The event loop's share: the plane copies that make the record, and the hand-over to the thread.
-  const copy = await measure(() => previewFrameFromImage(image, 90, 360), { perBatch: 50 });
-  const frame360 = previewFrameFromImage(image, 90, 360);
+  // The event loop's share of a frame: the plane copies that make the record, and the hand-over
+  // to the thread (a fresh record each time, as from the camera).
   const native = new NodePreviewWorker();
   const pure = new NodePreviewWorker({ pureJs: true });
   console.log(`preview thread encoder: ${await native.encoder()}, pure: ${await pure.encoder()}`);
-  await native.encode(frame360);
-  const postTimes: number[] = [];
-  for (let i = 0; i < 40; i++) {
+  const copies: number[] = [];
+  const handOvers: number[] = [];
+  for (let i = 0; i < 60; i++) {
     const start = performance.now();
-    const pending = native.encode(frame360);
-    postTimes.push(performance.now() - start);
+    const record = previewFrameFromImage(image, 90, 360);
+    const copied = performance.now();
+    const pending = native.encode(record);
+    const posted = performance.now();
     await pending;
+    if (i >= 10) {
+      copies.push(copied - start);
+      handOvers.push(posted - copied);
+    }
   }
-  postTimes.sort((a, b) => a - b);
-  const post = postTimes[postTimes.length >> 1];
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+  const copy = median(copies);
+  const post = median(handOvers);
   console.log(
-    `event loop per frame: plane copies ${copy.wallMs.toFixed(3)} ms + hand-over to the thread ` +
-      `${post.toFixed(3)} ms = ${(copy.wallMs + post).toFixed(3)} ms (goal < 1 ms)\n`,
+    `event loop per frame: plane copies ${copy.toFixed(3)} ms + hand-over to the thread ` +
+      `${post.toFixed(3)} ms = ${(copy + post).toFixed(3)} ms (goal < 1 ms)\n`,
   );
+
+  // Records that point at the camera's planes, so the thread copies them and they stay usable.
+  const [yPlane, uPlane, vPlane] = image.planes;
+  const frame360: PreviewFrameData = {
+    ...previewFrameFromImage(image, 90, 360),
+    yPlane: yPlane.bytes,
+    uPlane: uPlane.bytes,
+    vPlane: vPlane.bytes,
+  };
 
   // The reference picture: the whole frame as RGB, for sharp to rotate, shrink and encode.
   const full = convertPreviewFrame({ ...frame360, rotation: 0, targetWidth: WIDTH }, 3);
 
+  const bytes = async (picture: PreviewPicture, optimiseCoding: boolean) =>
+    (
+      await sharp(picture.data, { raw: { ...picture, channels: 3 } })
+        .jpeg({ quality: PREVIEW_JPEG_QUALITY, optimiseCoding })
+        .toBuffer()
+    ).length;
   console.log(
     `${'path'.padEnd(44)}${'ms wall'.padStart(8)}${'ms cpu'.padStart(8)}${'core'.padStart(9)}${'vs ref'.padStart(8)}`,
   );
@@ -167,7 +189,15 @@ async function main(): Promise<void> {
     });
 
     const out = `${rgb.width}×${rgb.height}`;
-    console.log(`— ${targetWidth} wide → ${out}`);
+    const sizes = [
+      await bytes(rgb, true),
+      await bytes(rgb, false),
+      encodeJpegPure(rgba, PREVIEW_JPEG_QUALITY).length,
+    ].map((n) => `${(n / 1024).toFixed(1)} KiB`);
+    console.log(
+      `— ${targetWidth} wide → ${out}; JPEG sharp ${sizes[0]}, without Huffman optimisation ` +
+        `${sizes[1]}, jpeg-js ${sizes[2]}`,
+    );
     console.log(row('reference: sharp rotate+resize+encode', reference, reference));
     console.log(row('conversion, RGB', convert3, reference));
     console.log(row('conversion, RGBA', convert4, reference));
@@ -182,7 +212,9 @@ async function main(): Promise<void> {
     console.log(
       row('whole path: conversion + jpeg-js (phone)', sum(convert4, pureEncode), reference),
     );
-    console.log(row('preview thread, sharp (round trip)', nativeThread, reference));
+    console.log(
+      row(`preview thread, ${await native.encoder()} (round trip)`, nativeThread, reference),
+    );
     console.log(row('preview thread, jpeg-js (round trip)', pureThread, reference));
   }
   await Promise.all([native.terminate(), pure.terminate()]);

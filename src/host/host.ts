@@ -88,7 +88,7 @@ export async function runHost(options: HostOptions, terminal: Terminal): Promise
   if (options.pairQr !== null) await pairByQr(link, options.pairQr, terminal);
   if (options.pair !== null) await pairByHand(link, options, terminal);
 
-  const camera = startCameraState(platform, started, terminal);
+  const camera = startCameraState(platform, started, terminalUi(link, terminal));
   renderStatus(camera, link, terminal);
   await new Promise<never>(() => {});
 }
@@ -155,16 +155,11 @@ function printComputers(link: BoothLink, terminal: Terminal): void {
   }
 }
 
-function startCameraState(
-  platform: Platform,
-  started: StartedApp,
-  terminal: Terminal,
-): _CameraScreenState {
-  const missing = (name: string) => new Error(`${name} ontbreekt op dit platform`);
-  const ui: CameraScreenUi = {
+function terminalUi(link: BoothLink, terminal: Terminal): CameraScreenUi {
+  return {
     showMessage: (text) => terminal.write(`\n${text}\n`),
     confirmTakeover: async (computerName) => {
-      const question = takeoverText(computerName, started.link.active?.computerName ?? null);
+      const question = takeoverText(computerName, link.active?.computerName ?? null);
       if (!terminal.interactive) {
         terminal.write(`\n${question} Geweigerd (geen terminal).\n`);
         return false;
@@ -175,6 +170,15 @@ function startCameraState(
     openPairing: async () => {},
     openRecordings: async () => {},
   };
+}
+
+/** The camera screen's state on the desktop platform, attached as the link's camera. */
+export function startCameraState(
+  platform: Platform,
+  started: StartedApp,
+  ui: CameraScreenUi,
+): _CameraScreenState {
+  const missing = (name: string) => new Error(`${name} ontbreekt op dit platform`);
   const camera = new _CameraScreenState({
     link: started.link,
     recordings: started.recordings,

@@ -90,7 +90,10 @@ describe('size', () => {
     [1280, 720, 45, 360, 426, 240],
     [320, 240, 0, 720, 320, 240],
   ])('%i×%i at rotation %i for %i wide gives %i×%i', (width, height, rotation, target, ow, oh) => {
-    const picture = convertPreviewFrame({ ...frame({ width, height, rotation }), targetWidth: target });
+    const picture = convertPreviewFrame({
+      ...frame({ width, height, rotation }),
+      targetWidth: target,
+    });
     expect([picture.width, picture.height]).toEqual([ow, oh]);
     expect(picture.data.length).toBe(ow * oh * 4);
     // The far corner still reads the frame's own grey.
@@ -107,7 +110,12 @@ test.each([
   [45, 'top left', 0, 0],
 ])('rotation %i puts the sensor origin %s', (rotation, _corner, x, y) => {
   const picture = convertPreviewFrame(
-    frame({ width: 8, height: 6, rotation, yuv: (sx, sy) => (sx + sy === 0 ? [255, 128, 128] : BLACK) }),
+    frame({
+      width: 8,
+      height: 6,
+      rotation,
+      yuv: (sx, sy) => (sx + sy === 0 ? [255, 128, 128] : BLACK),
+    }),
   );
   expect(litPixels(picture)).toEqual([`${x},${y}`]);
   expect(pixel(picture, x, y)).toEqual([255, 255, 255]);
@@ -169,13 +177,34 @@ describe('a plane too short for an index leaves those pixels black', () => {
 describe('BT.601 with halves away from zero, limited to 0…255', () => {
   test.each([
     // Y, U (Cb + 128), V (Cr + 128) → R, G, B
-    [[128, 128, 128], [128, 128, 128]],
-    [[0, 253, 128], [0, 0, 222]], // B = 221.5
-    [[255, 3, 128], [255, 255, 34]], // B = 33.5, G = 298.017
-    [[111, 78, 178], [181, 93, 22]], // G = 92.5 exactly; binary floating point gives 92.4999…
-    [[100, 178, 78], [30, 119, 189]], // G = 118.5
-    [[50, 128, 255], [228, 0, 50]], // G = −40.695
-    [[200, 255, 0], [21, 248, 255]], // B = 425.044
+    [
+      [128, 128, 128],
+      [128, 128, 128],
+    ],
+    [
+      [0, 253, 128],
+      [0, 0, 222],
+    ], // B = 221.5
+    [
+      [255, 3, 128],
+      [255, 255, 34],
+    ], // B = 33.5, G = 298.017
+    [
+      [111, 78, 178],
+      [181, 93, 22],
+    ], // G = 92.5 exactly; binary floating point gives 92.4999…
+    [
+      [100, 178, 78],
+      [30, 119, 189],
+    ], // G = 118.5
+    [
+      [50, 128, 255],
+      [228, 0, 50],
+    ], // G = −40.695
+    [
+      [200, 255, 0],
+      [21, 248, 255],
+    ], // B = 425.044
   ] as const)('%j → %j', (yuv, rgb) => {
     for (const channels of [3, 4] as const) {
       const picture = convertPreviewFrame(frame({ width: 2, height: 2, yuv: () => yuv }), channels);
@@ -191,7 +220,8 @@ describe('BT.601 with halves away from zero, limited to 0…255', () => {
       3,
     );
     // In millionths, so that no binary fraction enters.
-    const round = (micro: number) => Math.min(255, Math.max(0, Math.floor((micro + 500_000) / 1e6)));
+    const round = (micro: number) =>
+      Math.min(255, Math.max(0, Math.floor((micro + 500_000) / 1e6)));
     let wrong = 0;
     for (let y = 0; y < 512; y++) {
       for (let x = 0; x < 512; x++) {
@@ -268,7 +298,8 @@ describe('JPEG', () => {
       [340, 620],
     ]) {
       const want = pixel(expected, x, y);
-      pixel(decoded, x, y).forEach((c, i) => expect(Math.abs(c - want[i])).toBeLessThanOrEqual(8));
+      const error = pixel(decoded, x, y).map((c, i) => Math.abs(c - want[i]));
+      expect(Math.max(...error)).toBeLessThanOrEqual(8);
     }
     expect(pixel(expected, 180, 160)).not.toEqual(pixel(expected, 180, 480));
   });

@@ -33,7 +33,14 @@ export interface PreviewLayout {
   readonly step: number;
 }
 
-/** The record for one camera image: the three planes copied, so the camera may reuse its own. */
+// Buffers that previewFrameFromImage made for one record alone: an encoder on another thread may
+// take them over instead of copying them a second time.
+const handOverBuffers = new WeakSet<ArrayBufferLike>();
+
+/**
+ * The record for one camera image: the three planes copied (into one buffer), so the camera may
+ * reuse its own. Encoding it in the background hands the copy over; it reads empty afterwards.
+ */
 export function previewFrameFromImage(
   image: CameraImage,
   sensorOrientation: number | null | undefined,
@@ -43,12 +50,20 @@ export function previewFrameFromImage(
   if (y === undefined || u === undefined || v === undefined) {
     throw new RangeError('Een voorbeeldbeeld heeft drie vlakken nodig');
   }
+  const buffer = new ArrayBuffer(y.bytes.length + u.bytes.length + v.bytes.length);
+  const yPlane = new Uint8Array(buffer, 0, y.bytes.length);
+  const uPlane = new Uint8Array(buffer, yPlane.length, u.bytes.length);
+  const vPlane = new Uint8Array(buffer, yPlane.length + uPlane.length, v.bytes.length);
+  yPlane.set(y.bytes);
+  uPlane.set(u.bytes);
+  vPlane.set(v.bytes);
+  handOverBuffers.add(buffer);
   return Object.freeze({
     width: image.width,
     height: image.height,
-    yPlane: y.bytes.slice(),
-    uPlane: u.bytes.slice(),
-    vPlane: v.bytes.slice(),
+    yPlane,
+    uPlane,
+    vPlane,
     yRowStride: y.bytesPerRow,
     uvRowStride: u.bytesPerRow,
     uvPixelStride: u.bytesPerPixel ?? 1,
@@ -56,6 +71,16 @@ export function previewFrameFromImage(
     targetWidth,
     quality: PREVIEW_JPEG_QUALITY,
   });
+}
+
+/** The buffer under all planes of a record from `previewFrameFromImage`; else null. */
+export function handOverBuffer(data: PreviewFrameData): ArrayBufferLike | null {
+  const buffer = data.yPlane.buffer;
+  return handOverBuffers.has(buffer) &&
+    data.uPlane.buffer === buffer &&
+    data.vPlane.buffer === buffer
+    ? buffer
+    : null;
 }
 
 /** Upright output size and the sampling step for a frame. */
@@ -265,7 +290,10 @@ export function encodePreviewJpeg(data: PreviewFrameData): Uint8Array {
   return encodeJpegPure(convertPreviewFrame(data, 4), data.quality);
 }
 
-/** The same, on the background worker: the frame is copied in and the JPEG copied back. */
+/**
+ * The same, on the background worker, which shares no memory with the caller: the frame is
+ * copied in (or, made by `previewFrameFromImage`, handed over) and the JPEG copied back.
+ */
 export function encodePreviewInBackground(
   worker: BackgroundWorker,
   data: PreviewFrameData,

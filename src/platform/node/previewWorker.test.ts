@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { decode } from 'jpeg-js';
-import type { PreviewFrameData } from '../../link/previewEncoder';
+import { type PreviewFrameData, previewFrameFromImage } from '../../link/previewEncoder';
 import { NodePreviewWorker } from './previewWorker';
 import { NodeBackgroundWorker } from './worker';
 
@@ -36,8 +36,8 @@ function centre(jpeg: Uint8Array): { size: number[]; rgb: number[] } {
   return { size: [width, height], rgb: Array.from(data.subarray(at, at + 3)) };
 }
 
-function near(actual: number[], expected: number[]): void {
-  actual.forEach((c, i) => expect(Math.abs(c - expected[i])).toBeLessThanOrEqual(4));
+function near(actual: readonly number[], expected: readonly number[]): void {
+  expect(Math.max(...actual.map((c, i) => Math.abs(c - expected[i])))).toBeLessThanOrEqual(4);
 }
 
 const background = new NodeBackgroundWorker();
@@ -58,7 +58,7 @@ test('frames encode one after another and side by side, each with its own pictur
     near(got, rgb);
   }
   const together = await Promise.all(cases.map(([data]) => background.encodePreview(data)));
-  together.forEach((jpeg, i) => near(centre(jpeg).rgb, cases[i][1]));
+  for (const [i, jpeg] of together.entries()) near(centre(jpeg).rgb, cases[i][1]);
 });
 
 test('the event loop keeps turning while a frame is encoded', async () => {
@@ -99,6 +99,28 @@ test('the record sent is left intact for the caller', async () => {
   await background.encodePreview(data);
   expect(data.yPlane.length).toBe(640 * 480);
   expect(Buffer.from(data.yPlane).toString('hex')).toBe(before);
+});
+
+test('a record made from a camera image moves to the thread once, and cannot be sent twice', async () => {
+  const { yPlane, uPlane, vPlane } = frame(81, 90, 240);
+  const record = previewFrameFromImage(
+    {
+      width: 640,
+      height: 480,
+      planes: [
+        { bytes: yPlane, bytesPerRow: 640 },
+        { bytes: uPlane, bytesPerRow: 320 },
+        { bytes: vPlane, bytesPerRow: 320 },
+      ],
+    },
+    90,
+    240,
+  );
+  near(centre(await background.encodePreview(record)).rgb, [238, 14, 14]);
+  expect(record.yPlane.length).toBe(0);
+  await expect(background.encodePreview(record)).rejects.toThrow('al verstuurd');
+  // The camera's own planes were never touched.
+  expect(yPlane.length).toBe(640 * 480);
 });
 
 test('the pure encoder is what the phone path uses; the desktop path may use a native one', async () => {

@@ -1,7 +1,7 @@
 // Preview frames converted and JPEG-encoded on one long-lived worker thread.
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { PreviewFrameData } from '../../link/previewEncoder';
+import { handOverBuffer, type PreviewFrameData } from '../../link/previewEncoder';
 import type {
   PreviewEncoderName,
   PreviewReply,
@@ -32,15 +32,24 @@ export class NodePreviewWorker {
 
   constructor(private readonly _options: NodePreviewWorkerOptions = {}) {}
 
-  /** The frame's planes are copied to the thread; the caller's record stays intact. */
+  /**
+   * The frame's planes are copied to the thread, except a record's own copy made by
+   * `previewFrameFromImage`, which moves there: the event loop copies a frame once, not twice.
+   */
   encode(frame: PreviewFrameData): Promise<Uint8Array> {
+    const buffer = handOverBuffer(frame);
+    if (buffer !== null && buffer.byteLength === 0) {
+      return Promise.reject(new Error('Dit voorbeeldbeeld is al verstuurd'));
+    }
     const worker = this._ensureWorker();
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
       if (this._pending.size === 1) worker.ref();
       try {
-        worker.postMessage({ id, frame } satisfies PreviewRequest);
+        const request: PreviewRequest = { id, frame };
+        if (buffer === null) worker.postMessage(request);
+        else worker.postMessage(request, [buffer as ArrayBuffer]);
       } catch (error) {
         // A record that cannot be cloned never reaches the thread.
         this._settle({ id, error: error instanceof Error ? error.message : String(error) });

@@ -42,9 +42,12 @@ async function encode(frame: PreviewFrameData): Promise<Uint8Array> {
   if (sharp === null) return encodePreviewJpeg(frame);
   const picture = convertPreviewFrame(frame, 3);
   const { width, height } = picture;
-  return sharp(picture.data, { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: frame.quality })
-    .toBuffer();
+  return (
+    sharp(picture.data, { raw: { width, height, channels: 3 } })
+      // Huffman optimisation costs a second pass (about twice the time) for a few per cent of size.
+      .jpeg({ quality: frame.quality, optimiseCoding: false })
+      .toBuffer()
+  );
 }
 
 const port = parentPort;

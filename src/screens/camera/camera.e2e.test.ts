@@ -1,0 +1,113 @@
+// The recording flow and the preview end to end: the ffmpeg test-pattern camera, real files and
+// the booth simulator over loopback.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { jpegSize } from '../../../test/support/jpeg';
+import { waitForLink } from '../../../test/support/simLink';
+import { BoothSimulator } from '../../../tools/booth-sim/server';
+import { startCameraState } from '../../host/host';
+import { LinkState } from '../../link/linkState';
+import { main } from '../../main';
+import { createNodePlatform } from '../../platform/node';
+import { NodeVideoProbe } from '../../platform/node/videoProbe';
+import type { _CameraScreenState } from './cameraScreenState';
+
+const hasFfmpeg = (() => {
+  try {
+    execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+const maybe = hasFfmpeg ? describe : describe.skip;
+jest.setTimeout(60_000);
+
+maybe('with the ffmpeg test pattern', () => {
+  let dir: string;
+  let sim: BoothSimulator;
+  let camera: _CameraScreenState;
+
+  beforeAll(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tolvane-e2e-'));
+    sim = await BoothSimulator.start({ computerId: 'e2e', computerName: 'E2E Booth' });
+    const platform = await createNodePlatform({
+      dataDirectory: dir,
+      beaconPort: 0,
+      camera: { source: 'pattern', width: 320, height: 180, fps: 15 },
+    });
+    const started = await main(platform);
+    await started.link.pairWithQr(sim.pairing.open().text);
+    camera = startCameraState(platform, started, {
+      showMessage: () => {},
+      confirmTakeover: async () => false,
+      openPairing: async () => {},
+      openRecordings: async () => {},
+    });
+    for (let i = 0; i < 100 && camera._phase !== 'ready'; i++)
+      await new Promise((r) => setTimeout(r, 100));
+    expect(camera._phase).toBe('ready');
+  });
+
+  afterAll(async () => {
+    camera.detach();
+    await camera.link.disconnect();
+    await sim.stop();
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  test('a 5-second session: the events in order, a portrait "Geldig" MP4, and a transfer of the same bytes', async () => {
+    const from = sim.events.length;
+    const { ack } = await sim.command('START_RECORDING', {
+      sessionId: 'e2e-1',
+      durationSeconds: 5,
+    });
+    expect(ack.accepted).toBe(true);
+    await sim.waitForEvent('FILE_AVAILABLE', (e) => e.sessionId === 'e2e-1', 40_000);
+    const events = sim.events.slice(from).filter((e) => e.event !== 'STATUS');
+    const names = events.map((e) => e.event);
+    expect(names.slice(0, 4)).toEqual(['COUNTDOWN', 'COUNTDOWN', 'COUNTDOWN', 'RECORDING_STARTED']);
+    expect(names.filter((n) => n === 'RECORDING_PROGRESS')).toHaveLength(6);
+    expect(names.slice(-2)).toEqual(['RECORDING_STOPPED', 'FILE_AVAILABLE']);
+    expect(events.at(-2)?.data).toMatchObject({
+      status: 'completed',
+      valid: true,
+      message: 'Geldig',
+    });
+
+    const record = (await camera.recordings.get('e2e-1'))!;
+    expect(record.height! > record.width!).toBe(true);
+    const video = await new NodeVideoProbe().open(camera.recordings.videoFile('e2e-1'));
+    expect(video.info.height).toBeGreaterThan(video.info.width);
+    await video.release();
+
+    const { file } = await sim.transfer.fetch('e2e-1', { timeoutMs: 30_000 });
+    const onPhone = createHash('sha256')
+      .update(await fs.readFile(camera.recordings.videoFile('e2e-1')))
+      .digest('hex');
+    expect(file?.sha256).toBe(onPhone);
+    await waitForLink(camera.link, (l) => !l.uploading);
+    expect((await camera.recordings.get('e2e-1'))?.sha256).toBe(onPhone);
+  });
+
+  test('preview frames stream at no more than the asked rate, as upright JPEGs of the asked width', async () => {
+    expect(camera.link.state).toBe(LinkState.connected);
+    const before = sim.preview.frameCount;
+    const startedAt = Date.now();
+    await sim.command('START_PREVIEW', { maxFps: 4, width: 160 });
+    await new Promise((r) => setTimeout(r, 3000));
+    await sim.command('STOP_PREVIEW');
+    const seconds = (Date.now() - startedAt) / 1000;
+    const frames = sim.preview.frames.slice(before);
+    // Frames are taken at most every 250 ms; their arrival jitters with the encoding time, so the
+    // rate is judged over the whole window.
+    expect(frames.length).toBeGreaterThanOrEqual(6);
+    expect(frames.length).toBeLessThanOrEqual(Math.floor(seconds * 4) + 1);
+    const size = jpegSize(sim.preview.lastJpeg!);
+    expect(size.width).toBe(180 / Math.floor(180 / 160));
+    expect(size.height).toBeGreaterThan(size.width);
+  });
+});
