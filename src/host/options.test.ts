@@ -46,7 +46,7 @@ test('values are read as given', () => {
 
 test.each([
   [['--bogus'], "Unknown option '--bogus'"],
-  [['--beacon-port', '-1'], 'geen poort'],
+  [['--beacon-port=-1'], 'geen poort'],
   [['--beacon-port', '70000'], 'geen poort'],
   [['--beacon-port', '12a'], 'geen poort'],
   [['--camera-size', '321x180'], 'geen even beeldgrootte'],

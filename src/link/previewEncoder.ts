@@ -38,8 +38,9 @@ export interface PreviewLayout {
 const handOverBuffers = new WeakSet<ArrayBufferLike>();
 
 /**
- * The record for one camera image: the three planes copied (into one buffer), so the camera may
- * reuse its own. Encoding it in the background hands the copy over; it reads empty afterwards.
+ * The record for one camera image: the three planes copied into one buffer, so the camera may
+ * reuse its own. A worker on another thread may take that copy over rather than copy it again:
+ * once handed to `encodePreviewInBackground`, the record is spent.
  */
 export function previewFrameFromImage(
   image: CameraImage,
@@ -141,8 +142,9 @@ function checkCount(name: string, value: number, min: number): void {
 }
 
 function checkFrame(data: PreviewFrameData): void {
-  checkCount('width', data.width, 0);
-  checkCount('height', data.height, 0);
+  // A picture of no pixels cannot be a JPEG.
+  checkCount('width', data.width, 1);
+  checkCount('height', data.height, 1);
   checkCount('yRowStride', data.yRowStride, 0);
   checkCount('uvRowStride', data.uvRowStride, 0);
   checkCount('uvPixelStride', data.uvPixelStride, 0);

@@ -87,7 +87,7 @@ class NodeLinkSocket implements LinkSocket {
       this._awaitingPong = false;
     });
     ws.on('error', (error) => {
-      this._failure = error;
+      this._failure = asNetworkError(error);
     });
     this._closed = new Promise((resolve) => {
       ws.once('close', () => {
