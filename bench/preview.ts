@@ -16,6 +16,8 @@ import type { CameraImage } from '../src/platform/types';
 const WIDTH = 1920;
 const HEIGHT = 1080;
 const FPS = 10;
+/** Rounds over all paths in turn, so that a noisy moment of the machine hits them alike. */
+const ROUNDS = 11;
 
 // A camera-like picture: gradients, hard edges and sensor noise, so the encoders work as hard as
 // they would on a real scene.
@@ -57,53 +59,60 @@ function syntheticImage(): CameraImage {
 interface Cost {
   /** Median wall time per frame. */
   readonly wallMs: number;
-  /** CPU time of the whole process (every thread) per frame. */
+  /** Median CPU time of the whole process (every thread) per frame. */
   readonly cpuMs: number;
 }
 
-async function measure(
-  run: () => unknown,
-  { batches = 9, perBatch = 10, warmup = 10 } = {},
-): Promise<Cost> {
-  for (let i = 0; i < warmup; i++) await run();
-  const walls: number[] = [];
-  const cpus: number[] = [];
-  for (let b = 0; b < batches; b++) {
-    const cpu = process.cpuUsage();
-    const start = performance.now();
-    for (let i = 0; i < perBatch; i++) await run();
-    walls.push((performance.now() - start) / perBatch);
-    const used = process.cpuUsage(cpu);
-    cpus.push((used.user + used.system) / 1000 / perBatch);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
+async function measureAll(
+  paths: Record<string, () => unknown>,
+  perBatch: number,
+): Promise<Record<string, Cost>> {
+  const names = Object.keys(paths);
+  const walls = Object.fromEntries(names.map((name) => [name, [] as number[]]));
+  const cpus = Object.fromEntries(names.map((name) => [name, [] as number[]]));
+  for (let round = 0; round <= ROUNDS; round++) {
+    for (const [name, run] of Object.entries(paths)) {
+      const cpu = process.cpuUsage();
+      const start = performance.now();
+      for (let i = 0; i < perBatch; i++) await run();
+      const wall = (performance.now() - start) / perBatch;
+      const used = process.cpuUsage(cpu);
+      // Round 0 warms up.
+      if (round === 0) continue;
+      walls[name].push(wall);
+      cpus[name].push((used.user + used.system) / 1000 / perBatch);
+    }
   }
-  const median = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1];
-  return { wallMs: median(walls), cpuMs: median(cpus) };
+  return Object.fromEntries(
+    names.map((name) => [name, { wallMs: median(walls[name]), cpuMs: median(cpus[name]) }]),
+  );
 }
 
-function row(name: string, cost: Cost, reference?: Cost): string {
+function row(name: string, cost: Cost, reference: Cost): string {
   const share = (cost.cpuMs * FPS) / 10; // percent of one core
-  const ratio = reference === undefined ? '' : `${(cost.wallMs / reference.wallMs).toFixed(2)}×`;
   return [
-    name.padEnd(44),
+    name.padEnd(46),
     cost.wallMs.toFixed(2).padStart(8),
     cost.cpuMs.toFixed(2).padStart(8),
     `${share.toFixed(1)} %`.padStart(9),
-    ratio.padStart(8),
+    `${(cost.wallMs / reference.wallMs).toFixed(2)}×`.padStart(8),
   ].join('');
 }
 
 async function main(): Promise<void> {
   const image = syntheticImage();
   console.log(
-    `Frame ${WIDTH}×${HEIGHT}, rotation 90, quality ${PREVIEW_JPEG_QUALITY}; Node ${process.version}`,
+    `Frame ${WIDTH}×${HEIGHT}, rotation 90, quality ${PREVIEW_JPEG_QUALITY}; Node ${process.version}; ` +
+      `sharp ${sharp.versions.sharp} (libvips ${sharp.versions.vips}); share of a core at ${FPS} fps\n`,
   );
-  console.log(`sharp ${sharp.versions.sharp} (libvips ${sharp.versions.vips}), ${FPS} fps\n`);
 
   // The event loop's share of a frame: the plane copies that make the record, and the hand-over
   // to the thread (a fresh record each time, as from the camera).
   const native = new NodePreviewWorker();
   const pure = new NodePreviewWorker({ pureJs: true });
-  console.log(`preview thread encoder: ${await native.encoder()}, pure: ${await pure.encoder()}`);
+  console.log(`preview thread encoder: ${await native.encoder()}; pure: ${await pure.encoder()}`);
   const copies: number[] = [];
   const handOvers: number[] = [];
   for (let i = 0; i < 60; i++) {
@@ -118,7 +127,6 @@ async function main(): Promise<void> {
       handOvers.push(posted - copied);
     }
   }
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
   const copy = median(copies);
   const post = median(handOvers);
   console.log(
@@ -126,7 +134,7 @@ async function main(): Promise<void> {
       `${post.toFixed(3)} ms = ${(copy + post).toFixed(3)} ms (goal < 1 ms)\n`,
   );
 
-  // Records that point at the camera's planes, so the thread copies them and they stay usable.
+  // A record that points at the camera's planes: the thread copies it, so it stays usable.
   const [yPlane, uPlane, vPlane] = image.planes;
   const frame360: PreviewFrameData = {
     ...previewFrameFromImage(image, 90, 360),
@@ -134,88 +142,66 @@ async function main(): Promise<void> {
     uPlane: uPlane.bytes,
     vPlane: vPlane.bytes,
   };
-
-  // The reference picture: the whole frame as RGB, for sharp to rotate, shrink and encode.
+  // The reference's input: the whole frame as RGB, for sharp to rotate, shrink and encode.
   const full = convertPreviewFrame({ ...frame360, rotation: 0, targetWidth: WIDTH }, 3);
 
-  const bytes = async (picture: PreviewPicture, optimiseCoding: boolean) =>
-    (
-      await sharp(picture.data, { raw: { ...picture, channels: 3 } })
-        .jpeg({ quality: PREVIEW_JPEG_QUALITY, optimiseCoding })
-        .toBuffer()
-    ).length;
-  console.log(
-    `${'path'.padEnd(44)}${'ms wall'.padStart(8)}${'ms cpu'.padStart(8)}${'core'.padStart(9)}${'vs ref'.padStart(8)}`,
-  );
+  const jpeg = (picture: PreviewPicture, optimiseCoding: boolean) =>
+    sharp(picture.data, { raw: { ...picture, channels: 3 } })
+      .jpeg({ quality: PREVIEW_JPEG_QUALITY, optimiseCoding })
+      .toBuffer();
+  const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+
   for (const targetWidth of [360, 720]) {
     const frame: PreviewFrameData = { ...frame360, targetWidth };
     const rgb = convertPreviewFrame(frame, 3);
     const rgba = convertPreviewFrame(frame, 4);
-    const few = targetWidth > 360 ? { perBatch: 3, batches: 7, warmup: 3 } : {};
-    const raw = { width: rgb.width, height: rgb.height, channels: 3 as const };
-
-    const reference = await measure(
-      () =>
-        sharp(full.data, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
-          .rotate(90)
-          .resize(targetWidth)
-          .jpeg({ quality: PREVIEW_JPEG_QUALITY })
-          .toBuffer(),
-      few,
+    const perBatch = targetWidth > 360 ? 2 : 8;
+    const cost = await measureAll(
+      {
+        reference: () =>
+          sharp(full.data, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
+            .rotate(90)
+            .resize(targetWidth)
+            .jpeg({ quality: PREVIEW_JPEG_QUALITY })
+            .toBuffer(),
+        convert3: () => convertPreviewFrame(frame, 3),
+        convert4: () => convertPreviewFrame(frame, 4),
+        sharpOptimised: () => jpeg(rgb, true),
+        sharpPlain: () => jpeg(rgb, false),
+        pureEncode: () => encodeJpegPure(rgba, PREVIEW_JPEG_QUALITY),
+        nativeThread: () => native.encode(frame),
+        pureThread: () => pure.encode(frame),
+      },
+      perBatch,
     );
-    const convert3 = await measure(() => convertPreviewFrame(frame, 3), few);
-    const convert4 = await measure(() => convertPreviewFrame(frame, 4), few);
-    const sharpEncode = await measure(
-      () => sharp(rgb.data, { raw }).jpeg({ quality: PREVIEW_JPEG_QUALITY }).toBuffer(),
-      few,
-    );
-    const sharpPlain = await measure(
-      () =>
-        sharp(rgb.data, { raw })
-          .jpeg({ quality: PREVIEW_JPEG_QUALITY, optimiseCoding: false })
-          .toBuffer(),
-      few,
-    );
-    const pureEncode = await measure(() => encodeJpegPure(rgba, PREVIEW_JPEG_QUALITY), {
-      perBatch: 3,
-      batches: 7,
-      warmup: 3,
-    });
-    const nativeThread = await measure(() => native.encode(frame), few);
-    const pureThread = await measure(() => pure.encode(frame), {
-      perBatch: 3,
-      batches: 7,
-      warmup: 3,
-    });
-
-    const out = `${rgb.width}×${rgb.height}`;
-    const sizes = [
-      await bytes(rgb, true),
-      await bytes(rgb, false),
-      encodeJpegPure(rgba, PREVIEW_JPEG_QUALITY).length,
-    ].map((n) => `${(n / 1024).toFixed(1)} KiB`);
-    console.log(
-      `— ${targetWidth} wide → ${out}; JPEG sharp ${sizes[0]}, without Huffman optimisation ` +
-        `${sizes[1]}, jpeg-js ${sizes[2]}`,
-    );
-    console.log(row('reference: sharp rotate+resize+encode', reference, reference));
-    console.log(row('conversion, RGB', convert3, reference));
-    console.log(row('conversion, RGBA', convert4, reference));
-    console.log(row('sharp encode', sharpEncode, reference));
-    console.log(row('sharp encode, no Huffman optimisation', sharpPlain, reference));
-    console.log(row('jpeg-js encode', pureEncode, reference));
     const sum = (a: Cost, b: Cost): Cost => ({
       wallMs: a.wallMs + b.wallMs,
       cpuMs: a.cpuMs + b.cpuMs,
     });
-    console.log(row('whole path: conversion + sharp', sum(convert3, sharpEncode), reference));
+    const ref = cost.reference;
     console.log(
-      row('whole path: conversion + jpeg-js (phone)', sum(convert4, pureEncode), reference),
+      `— ${targetWidth} wide → ${rgb.width}×${rgb.height} (reference: ${targetWidth} wide); JPEG ` +
+        `sharp ${kib((await jpeg(rgb, false)).length)} (Huffman-optimised ` +
+        `${kib((await jpeg(rgb, true)).length)}), jpeg-js ` +
+        `${kib(encodeJpegPure(rgba, PREVIEW_JPEG_QUALITY).length)}`,
     );
     console.log(
-      row(`preview thread, ${await native.encoder()} (round trip)`, nativeThread, reference),
+      `${'path'.padEnd(46)}${'ms wall'.padStart(8)}${'ms cpu'.padStart(8)}${'core'.padStart(9)}${'vs ref'.padStart(8)}`,
     );
-    console.log(row('preview thread, jpeg-js (round trip)', pureThread, reference));
+    const lines: [string, Cost][] = [
+      ['reference: sharp rotate + resize + encode', ref],
+      ['conversion to RGB (for sharp)', cost.convert3],
+      ['conversion to RGBA (for jpeg-js)', cost.convert4],
+      ['sharp encode', cost.sharpPlain],
+      ['sharp encode, Huffman-optimised', cost.sharpOptimised],
+      ['jpeg-js encode', cost.pureEncode],
+      ['whole path: conversion + sharp', sum(cost.convert3, cost.sharpPlain)],
+      ['whole path: conversion + jpeg-js (phone)', sum(cost.convert4, cost.pureEncode)],
+      [`preview thread, ${await native.encoder()}, round trip`, cost.nativeThread],
+      ['preview thread, jpeg-js, round trip', cost.pureThread],
+    ];
+    for (const [name, c] of lines) console.log(row(name, c, ref));
+    console.log();
   }
   await Promise.all([native.terminate(), pure.terminate()]);
 }

@@ -38,10 +38,13 @@ async function untilConnected(link: { state: string }): Promise<void> {
   if (link.state !== LinkState.connected) throw new Error('not connected');
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: each reply is checked where it is used.
+type Reply = any;
+
 /** The receiver process and a call helper for it. */
 async function startReceiver(): Promise<{
   child: ChildProcess;
-  call: (request: object) => Promise<any>;
+  call: (request: object) => Promise<Reply>;
 }> {
   const child = fork(path.join(__dirname, 'uploadReceiver.ts'), { execArgv: ['--import', 'tsx'] });
   let next = 1;
@@ -49,7 +52,7 @@ async function startReceiver(): Promise<{
   child.on('message', ({ id, value }: { id: number; value: unknown }) => waiting.get(id)?.(value));
   await new Promise((resolve) => waiting.set(0, resolve));
   const call = (request: object) =>
-    new Promise<any>((resolve) => {
+    new Promise<Reply>((resolve) => {
       const id = next++;
       waiting.set(id, resolve);
       child.send({ id, ...request });

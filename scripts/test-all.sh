@@ -9,7 +9,7 @@ step 'type check'
 npx tsc --noEmit
 
 step 'lint and format'
-npx biome ci .
+npx biome ci --colors=off .
 
 step 'tests'
 npx jest --ci

@@ -92,8 +92,8 @@ async function demo(): Promise<void> {
     const status = await step('status read', async () => {
       for (let i = 0; i < 100; i++) {
         const { result } = await sim.command('GET_STATUS');
-        const value = (result?.data as { status: Record<string, unknown> }).status;
-        if (value.phase === 'ready') return value;
+        const value = (result?.data as { status?: Record<string, unknown> } | undefined)?.status;
+        if (value?.phase === 'ready') return value;
         await new Promise((r) => setTimeout(r, 200));
       }
       throw new Error('the camera never became ready');

@@ -54,7 +54,8 @@ async function ready(): Promise<void> {
   for (let i = 0; i < 150; i++) {
     if (sim.client?.isOpen) {
       const { result } = await sim.command('GET_STATUS');
-      if ((result?.data as { status: { phase: string } }).status.phase === 'ready') return;
+      if ((result?.data as { status?: { phase: string } } | undefined)?.status?.phase === 'ready')
+        return;
     }
     await new Promise((r) => setTimeout(r, 200));
   }

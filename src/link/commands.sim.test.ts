@@ -25,11 +25,15 @@ async function connected(options: Parameters<typeof startSimLink>[0] = {}): Prom
 /** A camera screen stand-in that records the calls and answers with fixed outcomes. */
 function fakeCamera(outcome: CommandOutcome = { ok: true }) {
   const calls: unknown[][] = [];
+  const record = (name: string, args: unknown[]) => {
+    calls.push([name, ...args]);
+    return outcome;
+  };
   const target: CommandTarget = {
     phase: 'ready',
-    onSetDuration: (...args) => (calls.push(['onSetDuration', ...args]), outcome),
-    onStartRecording: (...args) => (calls.push(['onStartRecording', ...args]), outcome),
-    onStopRecording: (...args) => (calls.push(['onStopRecording', ...args]), outcome),
+    onSetDuration: (...args) => record('onSetDuration', args),
+    onStartRecording: (...args) => record('onStartRecording', args),
+    onStopRecording: (...args) => record('onStopRecording', args),
     onStartPreview: (...args) => void calls.push(['onStartPreview', ...args]),
     onStopPreview: () => void calls.push(['onStopPreview']),
     cameraStatus: () => ({ phase: 'ready' }),
