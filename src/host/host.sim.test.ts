@@ -105,6 +105,17 @@ test('a recording cut off by SIGKILL is repaired at the next start; the earlier 
     .update(await fs.readFile(path.join(dir, 'recordings', 'first.mp4')))
     .digest('hex');
   expect([file?.sha256, file?.length]).toEqual([onPhone, JSON.parse(firstDocument).sizeBytes]);
+
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  await new Promise((r) => setTimeout(r, 300));
+  const listed = await run(
+    process.execPath,
+    ['--import', 'tsx', MAIN, '--data', dir, '--beacon-port', '0', '--recordings'],
+    { cwd: ROOT },
+  );
+  expect(listed.stdout).toMatch(/^2 opnames · 1 geldig\n/);
+  expect(listed.stdout).toContain('Onderbroken · 30 s-opname');
+  expect(listed.stdout).toContain('Opname niet netjes afgesloten (app gestopt) · second');
 });
 
 test('a second host on the same data directory is refused', async () => {
@@ -133,4 +144,45 @@ test.each([
   expect(result.code).toBe(code);
   expect(result.stderr).toContain(message);
   expect(result.stderr).not.toMatch(/\n\s+at /);
+});
+
+test('pairing by hand without a terminal: the expected check code, then the code as typed', async () => {
+  const { code } = sim.pairing.open({ code: 'ab12-cd34' });
+  const address = `127.0.0.1:${sim.port}`;
+  const wrong = await run(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      MAIN,
+      '--data',
+      dir,
+      '--beacon-port',
+      '0',
+      '--pair',
+      address,
+      '--code',
+      code,
+      '--accept-check',
+      'AAAA-BBBB',
+    ],
+    { cwd: ROOT },
+  ).catch((e) => e);
+  expect(wrong.code).toBe(1);
+  expect(wrong.stderr).toContain(
+    `De controlecode ${sim.pairing.checkCode} is niet de verwachte AAAA-BBBB.`,
+  );
+  expect(sim.pairing.requests).toEqual([]);
+  const host = startHost(
+    '--pair',
+    address,
+    '--code',
+    code,
+    '--accept-check',
+    sim.pairing.checkCode.toLowerCase(),
+  );
+  await sim.pairing.waitForPairing(20_000);
+  expect(sim.pairing.requests[0].message.code).toBe('ab12-cd34');
+  await ready();
+  host.kill('SIGKILL');
 });

@@ -6,6 +6,7 @@ import type { BoothLink } from '../link/boothLink';
 import { LinkFailure } from '../link/errors';
 import { verifyCodeOf } from '../link/pairPayload';
 import { main, type StartedApp } from '../main';
+import type { SessionRecord } from '../models/sessionRecord';
 import { createNodePlatform } from '../platform/node';
 import { NodeVideoProbe } from '../platform/node/videoProbe';
 import type { AppLifecycle, Platform } from '../platform/types';
@@ -17,12 +18,16 @@ import {
   resultShown,
   takeoverText,
 } from '../screens/camera/cameraTexts';
+import { ADDRESS_HINT, readAddress } from '../screens/pairing/manualPairState';
+import {
+  recordingSubtitle,
+  recordingsSummary,
+  recordingTitle,
+} from '../screens/recordings/recordingTexts';
 import { VideoValidator } from '../services/videoValidator';
 import { formatBytes } from '../utils/format';
 import { lockDataDirectory } from './lock';
 import { type HostOptions, USAGE } from './options';
-
-export const DEFAULT_LINK_PORT = 47360;
 
 export interface Terminal {
   readonly interactive: boolean;
@@ -69,6 +74,7 @@ export async function runHost(options: HostOptions, terminal: Terminal): Promise
   const { link } = started;
 
   if (options.list) return printComputers(link, terminal);
+  if (options.recordings) return printRecordings(await started.recordings.list(), terminal);
   if (options.switchTo !== null) {
     if (!link.controllers.some((c) => c.computerId === options.switchTo)) {
       throw new LinkFailure(`Geen gekoppelde computer met id ${options.switchTo}.`);
@@ -103,7 +109,9 @@ async function pairByHand(
   options: HostOptions,
   terminal: Terminal,
 ): Promise<void> {
-  const { host, port } = parseAddress(options.pair ?? '');
+  const address = readAddress(options.pair ?? '');
+  if (address === null) throw new LinkFailure(ADDRESS_HINT);
+  const { host, port } = address;
   const fingerprint = await link.probeFingerprint(host, port);
   const check = verifyCodeOf(fingerprint);
   terminal.write(`Controlecode: ${check}\n`);
@@ -128,15 +136,16 @@ async function pairByHand(
   terminal.write(`Gekoppeld met ${link.active?.computerName}.\n`);
 }
 
-/** "host" or "host:port"; the port defaults to the booth's usual one. */
-export function parseAddress(text: string): { host: string; port: number } {
-  const trimmed = text.trim();
-  const match = /^([^\s:]+)(?::(\d{1,5}))?$/.exec(trimmed);
-  const port = match?.[2] === undefined ? DEFAULT_LINK_PORT : Number(match[2]);
-  if (match === null || port < 1 || port > 65535) {
-    throw new LinkFailure(`"${text}" is geen adres (host of host:poort).`);
+function printRecordings(records: readonly SessionRecord[], terminal: Terminal): void {
+  if (records.length === 0) {
+    terminal.write('Nog geen opnames\n');
+    return;
   }
-  return { host: match[1], port };
+  terminal.write(`${recordingsSummary(records)}\n`);
+  for (const record of records) {
+    terminal.write(`\n${recordingTitle(record)}\n`);
+    for (const line of recordingSubtitle(record)) terminal.write(`  ${line}\n`);
+  }
 }
 
 function printComputers(link: BoothLink, terminal: Terminal): void {
