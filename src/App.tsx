@@ -1,11 +1,46 @@
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { LogBox, StyleSheet, Text, View } from 'react-native';
+import type { StartedApp } from './main';
+import type { AppPorts } from './platform/types';
+import { failureText } from './screens/failureText';
+import { TolvaneCameraApp } from './TolvaneCameraApp';
 
-/** The root shown until the camera screen takes its place. */
-export default function App() {
+// The operator's screen shows no developer overlays, in development builds neither; warnings
+// still reach the console.
+LogBox.ignoreAllLogs();
+
+export interface AppStart {
+  readonly app: StartedApp;
+  readonly ports: AppPorts;
+}
+
+export interface AppProps {
+  /** Prepares the platform and runs the start-up; without one the start screen stays. */
+  readonly start?: () => Promise<AppStart>;
+}
+
+/** The start screen until the start-up has finished, then the application. */
+export default function App({ start }: AppProps) {
+  const [started, setStarted] = useState<AppStart | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  useEffect(() => {
+    if (start === undefined) return;
+    let shown = true;
+    start().then(
+      (result) => shown && setStarted(result),
+      (error: unknown) => shown && setFailure(failureText(error)),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [start]);
+
+  if (started !== null) return <TolvaneCameraApp app={started.app} ports={started.ports} />;
   return (
     <View style={styles.page}>
       <Text style={styles.title}>Tolvane Camera</Text>
+      {failure !== null && <Text style={styles.failure}>{failure}</Text>}
       <StatusBar hidden />
     </View>
   );
@@ -14,4 +49,5 @@ export default function App() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },
   title: { color: '#FFFFFF', fontSize: 22, fontWeight: '600' },
+  failure: { color: '#9E9E9E', marginTop: 12, marginHorizontal: 24, textAlign: 'center' },
 });

@@ -117,7 +117,8 @@ export class NodeFileSystem implements FileSystem {
   }
 }
 
+// A name too long for the file system cannot name a file that exists.
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
+  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENAMETOOLONG';
 }

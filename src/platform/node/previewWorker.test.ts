@@ -146,8 +146,11 @@ test('hashing files still works beside the preview, and a terminated worker star
     ]);
     expect(hex).toBe(createHash('sha256').update(bytes).digest('hex'));
     expect(centre(jpeg).size).toEqual([240, 320]);
-    await background.terminate();
-    expect(centre(await background.encodePreview(frame(128, 128, 128))).size).toEqual([240, 320]);
+    // A frame sent while the old thread is still stopping goes to the new one.
+    const stopping = background.terminate();
+    const next = background.encodePreview(frame(128, 128, 128));
+    await stopping;
+    expect(centre(await next).size).toEqual([240, 320]);
   } finally {
     await fs.rm(dir, { recursive: true, force: true });
   }

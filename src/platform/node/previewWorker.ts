@@ -20,6 +20,7 @@ export interface NodePreviewWorkerOptions {
 }
 
 interface Pending {
+  readonly worker: Worker;
   readonly resolve: (jpeg: Uint8Array) => void;
   readonly reject: (error: Error) => void;
 }
@@ -44,7 +45,7 @@ export class NodePreviewWorker {
     const worker = this._ensureWorker();
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
+      this._pending.set(id, { worker, resolve, reject });
       if (this._pending.size === 1) worker.ref();
       try {
         const request: PreviewRequest = { id, frame };
@@ -90,15 +91,16 @@ export class NodePreviewWorker {
       });
       worker.on('error', (error) => {
         reject(error);
-        this._failAll(error);
+        this._failAll(worker, error);
       });
       worker.on('exit', () => {
         if (this._worker === worker) {
           this._worker = null;
           this._encoder = null;
         }
-        reject(new Error('Voorbeeldencoder gestopt'));
-        this._failAll(new Error('Voorbeeldencoder gestopt'));
+        const stopped = new Error('Voorbeeldencoder gestopt');
+        reject(stopped);
+        this._failAll(worker, stopped);
       });
     });
     // Nobody needs to hear of a failed start but the frames, which are told themselves.
@@ -118,8 +120,12 @@ export class NodePreviewWorker {
     else pending.reject(new Error(reply.error));
   }
 
-  private _failAll(error: Error): void {
-    for (const { reject } of this._pending.values()) reject(error);
-    this._pending.clear();
+  /** Only that thread's frames: a thread started after a terminate keeps its own. */
+  private _failAll(worker: Worker, error: Error): void {
+    for (const [id, pending] of this._pending) {
+      if (pending.worker !== worker) continue;
+      this._pending.delete(id);
+      pending.reject(error);
+    }
   }
 }

@@ -4,16 +4,10 @@ import type { BoothLink } from '../../link/boothLink';
 import { LinkState } from '../../link/linkState';
 import type { SessionRecord } from '../../models/sessionRecord';
 import { formatBytes, formatSeconds } from '../../utils/format';
+import { Palette } from '../palette';
 
-export const Colors = {
-  gold: '#C9A24D',
-  red: '#E53935',
-  green: '#43A047',
-  orange: '#FFA726',
-  lightGold: '#E3C77E',
-  grey: '#9E9E9E',
-  white: '#FFFFFF',
-} as const;
+/** The colours that carry meaning, shared with the other screens. */
+export const Colors = Palette;
 
 /** A text with its icon (a MaterialIcons / MaterialCommunityIcons name) and colour. */
 export interface Shown {
@@ -111,4 +105,35 @@ export function warningText(seconds: number): string {
 
 export function takeoverText(offering: string, active: string | null): string {
   return `${offering} wil deze camera bedienen. De huidige computer (${active ?? 'onbekend'}) kan daarna geen opnames meer starten.`;
+}
+
+/** The screen's fixed texts. */
+export const CameraTexts = {
+  permissionTitle: 'Geen toegang tot de camera',
+  permissionText:
+    'Geef Tolvane Camera toestemming voor de camera via Instellingen › Apps › Tolvane Camera › Machtigingen.',
+  errorTitle: 'Camera kon niet starten',
+  unknownError: 'Onbekende fout',
+  retry: 'Opnieuw proberen',
+  saving: 'Opslaan en controleren…',
+  start: 'START',
+  cancel: 'ANNULEREN',
+  stop: 'STOP',
+  backLens: 'Achtercamera',
+  frontLens: 'Selfiecamera',
+  recordings: 'Opnames',
+  takeoverTitle: 'Booth overnemen?',
+  decline: 'Weigeren',
+  accept: 'Overnemen',
+} as const;
+
+/** The choices of the duration control, in seconds. */
+export const DURATION_CHOICES: readonly number[] = [30, 60];
+
+export function durationLabel(seconds: number): string {
+  return `${seconds} seconden`;
+}
+
+export function lensLabel(lens: string): string {
+  return lens === 'back' ? CameraTexts.backLens : CameraTexts.frontLens;
 }

@@ -1,0 +1,58 @@
+// The platform on an Android phone: Expo modules, react-native-vision-camera, react-native-udp,
+// and the app's own native module for what no library offers (modules/tolvane-net).
+import type { Platform, ScreenPorts } from '../types';
+import {
+  freeStorageRunner,
+  nativeAlertSound,
+  nativeBattery,
+  nativeDeviceInfo,
+  nativeHaptics,
+  nativeKeepAwake,
+  nativeRandom,
+  nativeShare,
+  nativeSystemUi,
+} from './device';
+import { NativeFileSystem } from './fileSystem';
+import { loadFrameBridge } from './frameStream';
+import { loadNativeJpegEncoder } from './nativeJpeg';
+import { nativePinnedHttps } from './pinnedHttps';
+import { NativeQrScanner } from './qrScanner';
+import { NativeSecureSockets } from './secureSockets';
+import { NativeSecureStorage } from './secureStorage';
+import { loadTolvaneNet, requireTolvaneNet } from './tolvaneNetModule';
+import { NativeUdp } from './udp';
+import { NativeVideoPlayers } from './videoPlayers';
+import { NativeVideoProbe } from './videoProbe';
+import { VisionCameraService } from './visionCamera';
+import { NativeBackgroundWorker } from './worker';
+
+export function createNativePlatform(): Platform {
+  const fs = new NativeFileSystem(loadTolvaneNet);
+  return {
+    sockets: new NativeSecureSockets(requireTolvaneNet),
+    https: nativePinnedHttps(requireTolvaneNet),
+    udp: new NativeUdp(loadTolvaneNet),
+    worker: new NativeBackgroundWorker(loadTolvaneNet, fs, loadNativeJpegEncoder()),
+    fs,
+    openSecureStorage: (options) => new NativeSecureStorage(options),
+    device: nativeDeviceInfo,
+    random: nativeRandom,
+    systemUi: nativeSystemUi,
+    videoProbe: new NativeVideoProbe(loadTolvaneNet),
+    camera: new VisionCameraService(loadTolvaneNet, loadFrameBridge()),
+    battery: nativeBattery,
+    processes: freeStorageRunner(),
+    haptics: nativeHaptics,
+    alertSound: nativeAlertSound(),
+    keepAwake: nativeKeepAwake,
+  } satisfies Platform;
+}
+
+/** The screens' ports on the phone: the scanner, the players and the share sheet. */
+export function createNativeScreenPorts(): ScreenPorts {
+  return {
+    qrScanner: new NativeQrScanner(),
+    videoPlayers: new NativeVideoPlayers(loadTolvaneNet),
+    share: nativeShare,
+  };
+}

@@ -1,0 +1,157 @@
+// The pinned TLS WebSocket on Android: the native module opens and pins it, its frames come back
+// as events, and this side reads them in order.
+import { base64UrlDecode } from '../../utils/base64url';
+import type {
+  Frame,
+  LinkSocket,
+  NetworkError,
+  SecureSocketFactory,
+  SocketOpenOptions,
+} from '../types';
+import { networkErrorFrom, type SocketClosedEvent, type TolvaneNetNative } from './tolvaneNet';
+
+/**
+ * OkHttp fixes a socket's ping interval when it opens, so every socket pings at the interval the
+ * link sets once authenticated; a pong missed until the next ping fails the socket.
+ */
+export const KEEPALIVE_PING_MS = 5_000;
+/** The native side cuts a closing socket after 1 s; past this, the close counts as done anyway. */
+const CLOSE_FALLBACK_MS = 3_000;
+
+export class NativeSecureSockets implements SecureSocketFactory {
+  private readonly _sockets = new Map<number, NativeLinkSocket>();
+  private _nextId = 1;
+  private _listening: TolvaneNetNative | null = null;
+
+  /** `net` is asked at each opening, so a build without the module fails there, not at start-up. */
+  constructor(private readonly _net: () => TolvaneNetNative) {}
+
+  async open(
+    host: string,
+    port: number,
+    path: string,
+    options: SocketOpenOptions,
+  ): Promise<LinkSocket> {
+    const net = this._net();
+    this._listen(net);
+    const id = this._nextId++;
+    // Registered before the opening: frames can arrive before the opening's answer does.
+    const socket = new NativeLinkSocket(id, net, () => this._sockets.delete(id));
+    this._sockets.set(id, socket);
+    let fingerprint: string | null;
+    try {
+      ({ fingerprint } = await net.openSocket(id, {
+        url: `wss://${host.includes(':') ? `[${host}]` : host}:${port}${path}`,
+        pin: options.expectedFingerprint,
+        connectTimeoutMs: options.connectTimeoutMs,
+        openTimeoutMs: options.openTimeoutMs,
+        pingIntervalMs: KEEPALIVE_PING_MS,
+      }));
+    } catch (error) {
+      this._sockets.delete(id);
+      const seen = net.takeFingerprint(id);
+      if (seen !== null) options.onFingerprint?.(seen);
+      throw networkErrorFrom(error);
+    }
+    if (fingerprint !== null) options.onFingerprint?.(fingerprint);
+    return socket;
+  }
+
+  private _listen(net: TolvaneNetNative): void {
+    if (this._listening === net) return;
+    this._listening = net;
+    net.addListener('onSocketText', ({ id, text }) =>
+      this._sockets.get(id)?._receive({ kind: 'text', text }),
+    );
+    net.addListener('onSocketBinary', ({ id, data }) =>
+      this._sockets.get(id)?._receive({ kind: 'binary', data: base64UrlDecode(data) }),
+    );
+    net.addListener('onSocketClosed', (event) => this._sockets.get(event.id)?._end(event));
+  }
+}
+
+class NativeLinkSocket implements LinkSocket {
+  private readonly _frames: Frame[] = [];
+  private _ended = false;
+  private _closing = false;
+  private _failure: NetworkError | null = null;
+  private _waiter: (() => void) | null = null;
+  private _markClosed!: () => void;
+  private readonly _closed = new Promise<void>((resolve) => {
+    this._markClosed = resolve;
+  });
+
+  constructor(
+    private readonly _id: number,
+    private readonly _net: TolvaneNetNative,
+    private readonly _forget: () => void,
+  ) {}
+
+  get isOpen(): boolean {
+    return !this._ended && !this._closing;
+  }
+
+  async hasNext(): Promise<boolean> {
+    while (this._frames.length === 0 && !this._ended) {
+      await new Promise<void>((resolve) => {
+        this._waiter = resolve;
+      });
+    }
+    if (this._frames.length > 0) return true;
+    if (this._failure !== null) throw this._failure;
+    return false;
+  }
+
+  next(): Frame {
+    const frame = this._frames.shift();
+    if (frame === undefined) throw new Error('Geen bericht in de wachtrij');
+    return frame;
+  }
+
+  sendText(text: string): void {
+    if (this.isOpen) this._net.sendText(this._id, text);
+  }
+
+  sendBinary(data: Uint8Array): void {
+    if (this.isOpen) this._net.sendBinary(this._id, data);
+  }
+
+  /** The interval is fixed at opening (KEEPALIVE_PING_MS), which is the one the link asks for. */
+  setPingInterval(_intervalMs: number): void {}
+
+  close(): Promise<void> {
+    if (!this._ended && !this._closing) {
+      this._closing = true;
+      this._net.closeSocket(this._id);
+      const fallback = setTimeout(
+        () => this._end({ id: this._id, kind: null, message: null }),
+        CLOSE_FALLBACK_MS,
+      );
+      void this._closed.then(() => clearTimeout(fallback));
+    }
+    return this._closed;
+  }
+
+  _receive(frame: Frame): void {
+    if (this._ended) return;
+    this._frames.push(frame);
+    this._wake();
+  }
+
+  _end(event: SocketClosedEvent): void {
+    if (this._ended) return;
+    this._ended = true;
+    if (event.kind !== null) {
+      this._failure = networkErrorFrom({ code: event.kind, message: event.message });
+    }
+    this._forget();
+    this._wake();
+    this._markClosed();
+  }
+
+  private _wake(): void {
+    const waiter = this._waiter;
+    this._waiter = null;
+    waiter?.();
+  }
+}

@@ -1,0 +1,83 @@
+// Video players for machines that show no video: the file is opened with the video probe, so a
+// file that is no video fails as it would on the phone, and play and pause only change flags.
+import { StyleSheet, View } from 'react-native';
+import type {
+  OpenedVideo,
+  VideoPlayer,
+  VideoPlayers,
+  VideoPlayerViewProps,
+  VideoProbe,
+} from '../types';
+
+export class ProbeVideoPlayers implements VideoPlayers {
+  /** Every player opened, oldest first. */
+  readonly opened: ProbeVideoPlayer[] = [];
+
+  constructor(private readonly _probe: VideoProbe) {}
+
+  open(path: string): ProbeVideoPlayer {
+    const player = new ProbeVideoPlayer(this._probe, path);
+    this.opened.push(player);
+    return player;
+  }
+
+  readonly View = ({ style }: VideoPlayerViewProps) => (
+    <View testID="video-picture" style={[styles.picture, style]} />
+  );
+}
+
+export class ProbeVideoPlayer implements VideoPlayer {
+  isInitialized = false;
+  isPlaying = false;
+  isLooping = false;
+  released = false;
+  aspectRatio = 1;
+  private _video: OpenedVideo | null = null;
+
+  constructor(
+    private readonly _probe: VideoProbe,
+    readonly path: string,
+  ) {}
+
+  async initialize(): Promise<void> {
+    const video = await this._probe.open(this.path);
+    if (this.released) {
+      await video.release().catch(() => {});
+      throw new Error('Speler al vrijgegeven');
+    }
+    this._video = video;
+    const { width, height } = video.info;
+    this.aspectRatio = width > 0 && height > 0 ? width / height : 1;
+    this.isInitialized = true;
+  }
+
+  async setLooping(looping: boolean): Promise<void> {
+    this.isLooping = looping;
+  }
+
+  async play(): Promise<void> {
+    this._check();
+    this.isPlaying = true;
+  }
+
+  async pause(): Promise<void> {
+    this._check();
+    this.isPlaying = false;
+  }
+
+  async release(): Promise<void> {
+    this.released = true;
+    this.isPlaying = false;
+    const video = this._video;
+    this._video = null;
+    await video?.release().catch(() => {});
+  }
+
+  private _check(): void {
+    if (!this.isInitialized || this.released) throw new Error('Speler niet gereed');
+  }
+}
+
+const styles = StyleSheet.create({
+  picture: { backgroundColor: '#202020' },
+});

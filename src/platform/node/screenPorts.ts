@@ -1,0 +1,19 @@
+// The screens' ports on a machine without camera, player or share sheet.
+import type { ScreenPorts, VideoProbe } from '../types';
+import { ProbeVideoPlayers } from './probeVideoPlayers';
+import { RecordedShare } from './recordedShare';
+import { StandInQrScanner } from './standInQrScanner';
+
+export interface StandInScreenPorts extends ScreenPorts {
+  readonly qrScanner: StandInQrScanner;
+  readonly videoPlayers: ProbeVideoPlayers;
+  readonly share: RecordedShare;
+}
+
+export function standInScreenPorts(videoProbe: VideoProbe): StandInScreenPorts {
+  return {
+    qrScanner: new StandInQrScanner(),
+    videoPlayers: new ProbeVideoPlayers(videoProbe),
+    share: new RecordedShare(),
+  };
+}

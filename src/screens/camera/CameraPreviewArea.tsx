@@ -1,0 +1,240 @@
+// The picture area: the live picture or why there is none, and the session's overlays over it.
+import { type ReactElement, useState } from 'react';
+import { type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
+import { previewAspectRatio, previewViewOf } from '../../platform/cameraPreview';
+import type { CameraController, CameraService } from '../../platform/types';
+import { Icon } from '../icons';
+import { type _CameraScreenState, _Phase } from './cameraScreenState';
+import {
+  CameraTexts,
+  Colors,
+  progressShown,
+  secondsShown,
+  urgencyColor,
+  warningText,
+} from './cameraTexts';
+
+const VEIL_COLOR = 'rgba(0,0,0,0.45)';
+
+export function _buildPreviewArea(s: _CameraScreenState): ReactElement {
+  const retry = () => void s._initCamera();
+  return (
+    <View style={styles.area} testID="camera-preview-area">
+      {base()}
+      {s._phase === _Phase.countdown && <_CountdownOverlay secondsLeft={s._countdownLeft} />}
+      {s._phase === _Phase.recording && (
+        <_RecordingOverlay
+          remainingSeconds={s._remainingSeconds}
+          durationSeconds={s._durationSeconds}
+          warning={s._warning}
+        />
+      )}
+      {s._phase === _Phase.saving && (
+        <_CenterBadge icon="save" text={CameraTexts.saving} color={Colors.gold} />
+      )}
+    </View>
+  );
+
+  function base(): ReactElement {
+    if (s._phase === _Phase.permissionDenied) {
+      return (
+        <_MessagePanel
+          icon="no-photography"
+          title={CameraTexts.permissionTitle}
+          text={CameraTexts.permissionText}
+          onAction={retry}
+        />
+      );
+    }
+    if (s._phase === _Phase.error) {
+      return (
+        <_MessagePanel
+          icon="error-outline"
+          title={CameraTexts.errorTitle}
+          text={s._errorText ?? CameraTexts.unknownError}
+          onAction={retry}
+        />
+      );
+    }
+    const camera = s._camera;
+    if (camera === null || !camera.isInitialized) {
+      return (
+        <View style={styles.centre}>
+          <ActivityIndicator color={Colors.gold} size="large" testID="camera-spinner" />
+        </View>
+      );
+    }
+    return <LivePicture camera={camera} service={s.cameraService} />;
+  }
+}
+
+/** The picture as large as the area allows at the camera's own aspect ratio, centred. */
+function LivePicture({ camera, service }: { camera: CameraController; service: CameraService }) {
+  const Picture = previewViewOf(service);
+  const [area, setArea] = useState<{ width: number; height: number } | null>(null);
+  const ratio = previewAspectRatio(camera);
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setArea((old) => (old?.width === width && old.height === height ? old : { width, height }));
+  };
+  let size = null;
+  if (area !== null) {
+    const width = Math.min(area.width, area.height * ratio);
+    size = { width, height: width / ratio };
+  }
+  return (
+    <View style={styles.centre} onLayout={onLayout} testID="camera-live-picture">
+      {size !== null && (
+        <View style={size}>
+          <Picture controller={camera} />
+        </View>
+      )}
+    </View>
+  );
+}
+
+export function _CountdownOverlay({ secondsLeft }: { secondsLeft: number }) {
+  return (
+    <View style={[styles.fill, styles.veil]} pointerEvents="none">
+      <Text style={styles.countdown}>{secondsLeft}</Text>
+    </View>
+  );
+}
+
+export interface RecordingOverlayProps {
+  readonly remainingSeconds: number;
+  readonly durationSeconds: number;
+  readonly warning: number | null;
+}
+
+export function _RecordingOverlay({
+  remainingSeconds,
+  durationSeconds,
+  warning,
+}: RecordingOverlayProps) {
+  const color = urgencyColor(remainingSeconds);
+  const progress = progressShown(remainingSeconds, durationSeconds);
+  return (
+    <View style={styles.fill} pointerEvents="none">
+      <View style={styles.recBadge}>
+        <Icon name="fiber-manual-record" size={14} color={Colors.white} />
+        <Text style={styles.recText}>REC</Text>
+      </View>
+      <Text style={[styles.seconds, { color }]} testID="camera-seconds">
+        {secondsShown(remainingSeconds, durationSeconds)}
+      </Text>
+      {warning !== null && (
+        <_CenterBadge icon="warning" text={warningText(warning)} color={color} />
+      )}
+      <View
+        style={styles.track}
+        accessibilityRole="progressbar"
+        accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+        testID="camera-progress"
+      >
+        <View style={[styles.bar, { width: `${progress * 100}%`, backgroundColor: color }]} />
+      </View>
+    </View>
+  );
+}
+
+export interface CenterBadgeProps {
+  readonly icon: string;
+  readonly text: string;
+  readonly color: string;
+}
+
+export function _CenterBadge({ icon, text, color }: CenterBadgeProps) {
+  return (
+    <View style={[styles.fill, styles.centre]} pointerEvents="none">
+      <View style={[styles.badge, { borderColor: color }]}>
+        <Icon name={icon} size={28} color={color} />
+        <Text style={[styles.badgeText, { color }]}>{text}</Text>
+      </View>
+    </View>
+  );
+}
+
+export interface MessagePanelProps {
+  readonly icon: string;
+  readonly title: string;
+  readonly text: string;
+  readonly onAction: () => void;
+}
+
+export function _MessagePanel({ icon, title, text, onAction }: MessagePanelProps) {
+  return (
+    <View style={[styles.centre, styles.panel]}>
+      <Icon name={icon} size={64} color={Colors.gold} />
+      <Text style={styles.panelTitle}>{title}</Text>
+      <Text style={styles.panelText}>{text}</Text>
+      <Button mode="contained" onPress={onAction} style={styles.panelButton}>
+        {CameraTexts.retry}
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
+  fill: { ...StyleSheet.absoluteFill },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  veil: { backgroundColor: VEIL_COLOR, alignItems: 'center', justifyContent: 'center' },
+  countdown: {
+    color: Colors.gold,
+    fontSize: 180,
+    lineHeight: 210,
+    fontWeight: '900',
+    textAlign: 'center',
+  },
+  recBadge: {
+    position: 'absolute',
+    top: 14,
+    left: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    borderRadius: 6,
+    backgroundColor: Colors.red,
+  },
+  recText: { color: Colors.white, fontWeight: 'bold', fontSize: 14 },
+  seconds: {
+    position: 'absolute',
+    top: 0,
+    right: 16,
+    fontSize: 72,
+    lineHeight: 86,
+    fontWeight: '900',
+    textShadowColor: '#000000',
+    textShadowOffset: { width: 0, height: 2 },
+    textShadowRadius: 8,
+  },
+  track: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: 8,
+    backgroundColor: 'rgba(0,0,0,0.5)',
+  },
+  bar: { height: 8 },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    maxWidth: '92%',
+    paddingHorizontal: 18,
+    paddingVertical: 14,
+    borderRadius: 16,
+    borderWidth: 2,
+    backgroundColor: 'rgba(0,0,0,0.88)',
+  },
+  badgeText: { flexShrink: 1, fontSize: 24, fontWeight: 'bold' },
+  panel: { paddingHorizontal: 28, gap: 12 },
+  panelTitle: { color: Colors.white, fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
+  panelText: { color: Colors.grey, fontSize: 15, lineHeight: 21, textAlign: 'center' },
+  panelButton: { marginTop: 8 },
+});

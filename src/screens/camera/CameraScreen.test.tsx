@@ -1,0 +1,343 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+import { renderWithTheme } from '../../../test/support/renderWithTheme';
+import { CameraError } from '../../platform/types';
+import { CameraScreenView } from './CameraScreen';
+import {
+  BOOTH_PC,
+  type FakeCameraScreen,
+  type FakeScreenOptions,
+  fakeCameraScreen,
+  RESERVE_PC,
+  recordToEnd,
+  recordUntil,
+} from './cameraScreenFakes';
+import { Colors } from './cameraTexts';
+
+/** Inside act, as every change of the state redraws the screen. */
+const run = (change: () => unknown) =>
+  act(async () => {
+    await change();
+  });
+const tick = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+const advance = (ms: number) => run(() => tick(ms));
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+async function show(
+  options: FakeScreenOptions = {},
+  before: (fake: FakeCameraScreen) => void = () => {},
+): Promise<FakeCameraScreen> {
+  const fake = await fakeCameraScreen(options);
+  before(fake);
+  renderWithTheme(<CameraScreenView state={fake.state} relay={fake.relay} pages={fake.pages} />);
+  await advance(0);
+  return fake;
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+/** The text shown in the part with this test id, without its icon. */
+const shownIn = (testId: string, text: string) =>
+  within(screen.getByTestId(testId)).getByText(text);
+
+describe('the phase table', () => {
+  const never = new Promise<void>(() => {});
+  const startRecording = async () => {
+    fireEvent.press(button('START'));
+    await advance(3000);
+  };
+  /** What brings the screen into each phase: before it is shown, then on it. */
+  const into: Record<string, { before?: (f: FakeCameraScreen) => void; on?: () => Promise<void> }> =
+    {
+      initializing: {
+        before: (f) => {
+          f.camera.opening = never;
+        },
+      },
+      permissionDenied: {
+        before: (f) => {
+          f.camera.failure = new CameraError('CameraAccessDenied');
+        },
+      },
+      error: {
+        before: (f) => {
+          f.camera.failure = new CameraError('CameraBroken');
+        },
+      },
+      ready: {},
+      countdown: { on: async () => fireEvent.press(button('START')) },
+      recording: { on: startRecording },
+      saving: {
+        before: (f) => {
+          f.camera.stopping = never;
+        },
+        on: async () => {
+          await startRecording();
+          fireEvent.press(button('STOP'));
+          await advance(0);
+        },
+      },
+    };
+
+  test.each([
+    // phase, top bar, main button, its enabled state, duration and lens enabled, "Opnames" enabled
+    ['initializing', 'CAMERA STARTEN', 'START', false, false, true],
+    ['permissionDenied', 'GEEN TOESTEMMING', 'START', false, false, true],
+    ['error', 'FOUT', 'START', false, false, true],
+    ['ready', 'BOOTH READY', 'START', true, true, true],
+    ['countdown', 'AFTELLEN', 'ANNULEREN', true, false, false],
+    ['recording', 'OPNAME', 'STOP', true, false, false],
+    ['saving', 'OPSLAAN', 'START', false, false, false],
+  ] as const)('%s: "%s", %s', async (phase, label, main, mainEnabled, ready, leave) => {
+    const fake = await show({}, into[phase].before);
+    await into[phase].on?.();
+    expect(fake.state._phase).toBe(phase);
+    expect(shownIn('camera-phase', label)).toBeOnTheScreen();
+    const enabled = (name: string, yes: boolean) =>
+      yes ? expect(button(name)).toBeEnabled() : expect(button(name)).toBeDisabled();
+    enabled(main, mainEnabled);
+    enabled('30 seconden', ready);
+    enabled('60 seconden', ready);
+    enabled('Achtercamera', ready);
+    enabled('Opnames', leave);
+  });
+
+  test('ready without a connection is "GEREED" in green, and "BOOTH READY" once connected', async () => {
+    const fake = await show({ booth: 'refuses' });
+    expect(shownIn('camera-phase', 'GEREED')).toHaveStyle({ color: Colors.green });
+    fake.booths.reach.set('10.0.0.1', 'answers');
+    await advance(5000);
+    expect(shownIn('camera-phase', 'BOOTH READY')).toHaveStyle({ color: Colors.gold });
+  });
+
+  test('the error panel shows the failure and retries with "Opnieuw proberen"', async () => {
+    const fake = await show({}, (f) => {
+      f.camera.failure = new CameraError('CameraBroken', 'Sensor kapot');
+    });
+    expect(screen.getByText('Camera kon niet starten')).toBeOnTheScreen();
+    expect(screen.getByText('CameraBroken: Sensor kapot')).toBeOnTheScreen();
+    fireEvent.press(button('Opnieuw proberen'));
+    await advance(0);
+    expect(fake.state._phase).toBe('ready');
+    expect(screen.getByTestId('camera-live-picture')).toBeOnTheScreen();
+  });
+});
+
+describe('the battery', () => {
+  test.each([
+    { level: 19, text: '19% LAAG', color: Colors.orange },
+    { level: 20, text: '20%', color: Colors.white },
+    { level: null, text: '–', color: Colors.white },
+  ])('$level reads "$text"', async ({ level, text, color }) => {
+    await show({ battery: level });
+    expect(shownIn('camera-battery', text)).toHaveStyle({ color });
+  });
+});
+
+describe('the link bar', () => {
+  test.each<{
+    state: string;
+    text: string;
+    color: string;
+    action: string;
+    options?: FakeScreenOptions;
+    drive?: (f: FakeCameraScreen) => unknown;
+  }>([
+    {
+      state: 'unpaired',
+      text: 'Koppeling vereist',
+      color: Colors.grey,
+      action: 'Computer koppelen ›',
+      options: { computers: 0 },
+    },
+    {
+      state: 'pairing',
+      text: 'Koppelen…',
+      color: Colors.gold,
+      action: 'Computer koppelen ›',
+      options: { computers: 0 },
+      drive: (f) => {
+        f.booths.reach.set('10.0.0.9', 'silent');
+        void f.link.pairManual('123456', 'ef'.repeat(32), '10.0.0.9', 47360).catch(() => {});
+      },
+    },
+    {
+      state: 'connecting',
+      text: 'Verbinden…',
+      color: Colors.gold,
+      action: 'Beheer ›',
+      options: { booth: 'silent' },
+    },
+    {
+      state: 'connected',
+      text: `Verbonden met ${BOOTH_PC}`,
+      color: Colors.green,
+      action: 'Beheer ›',
+    },
+    {
+      state: 'lost',
+      text: 'Verbinding verloren — opnieuw verbinden…',
+      color: Colors.orange,
+      action: 'Beheer ›',
+      drive: (f) => {
+        f.booths.reach.set('10.0.0.1', 'silent');
+        f.booths.dropConnection();
+      },
+    },
+    {
+      state: 'paused',
+      text: 'Verbinding verbroken',
+      color: Colors.grey,
+      action: 'Beheer ›',
+      drive: (f) => f.link.disconnect(),
+    },
+    {
+      state: 'rejected',
+      text: 'Koppeling vereist (geweigerd)',
+      color: Colors.red,
+      action: 'Beheer ›',
+      options: { booth: 'rejects' },
+    },
+  ])('$state: "$text"', async ({ state, text, color, action, options, drive }) => {
+    const fake = await show(options);
+    await run(() => drive?.(fake));
+    expect(fake.link.state).toBe(state);
+    expect(screen.getByText(text)).toHaveStyle({ color });
+    expect(screen.getByText(action)).toHaveStyle({ color: Colors.gold });
+  });
+
+  test('a tap opens pairing, with the camera released until it closes', async () => {
+    const fake = await show();
+    fireEvent.press(screen.getByTestId('camera-link-bar'));
+    await advance(0);
+    expect(fake.pages.opened).toEqual(['Pairing']);
+    expect(shownIn('camera-phase', 'CAMERA STARTEN')).toBeOnTheScreen();
+    await run(() => fake.pages.close());
+    expect(shownIn('camera-phase', 'BOOTH READY')).toBeOnTheScreen();
+  });
+});
+
+describe('the duration choice', () => {
+  const checked = (name: string) => button(name).props.accessibilityState?.checked;
+
+  test('45 from the computer leaves both unselected; choosing 60 selects it', async () => {
+    const fake = await show();
+    expect([checked('30 seconden'), checked('60 seconden')]).toEqual([true, false]);
+    await run(() => expect(fake.state.onSetDuration(45).ok).toBe(true));
+    expect([checked('30 seconden'), checked('60 seconden')]).toEqual([false, false]);
+    fireEvent.press(button('60 seconden'));
+    expect(fake.state._durationSeconds).toBe(60);
+    expect([checked('30 seconden'), checked('60 seconden')]).toEqual([false, true]);
+  });
+});
+
+describe('the result line', () => {
+  test.each([
+    {
+      name: 'valid',
+      text: 'Geldig · 30,4 s · 2,9 MB',
+      color: Colors.green,
+      run: (f: FakeCameraScreen) => run(() => recordToEnd(f, tick)),
+    },
+    {
+      name: 'stopped by hand',
+      text: 'Handmatig gestopt na 12,0 s',
+      color: Colors.orange,
+      run: async (f: FakeCameraScreen) => {
+        await run(() => recordUntil(f, 18, tick));
+        fireEvent.press(button('STOP'));
+        await advance(0);
+      },
+    },
+    {
+      name: 'invalid without a message',
+      text: 'Niet geldig',
+      color: Colors.orange,
+      run: (f: FakeCameraScreen) => {
+        f.validator.verdict = { valid: false, message: null };
+        return run(() => recordToEnd(f, tick));
+      },
+    },
+  ])('$name: "$text"', async ({ text, color, run }) => {
+    const fake = await show();
+    expect(screen.queryByTestId('camera-result')).toBeNull();
+    await run(fake);
+    expect(fake.state._phase).toBe('ready');
+    expect(shownIn('camera-result', text)).toHaveStyle({ color });
+  });
+});
+
+describe('the recording overlay', () => {
+  test.each([
+    { left: 12, color: Colors.white, warning: null },
+    { left: 10, color: Colors.lightGold, warning: 'Nog 10 seconden' },
+    { left: 5, color: Colors.orange, warning: 'Nog 5 seconden' },
+    { left: 2, color: Colors.red, warning: 'Nog 2 seconden' },
+    { left: 0, color: Colors.red, warning: null },
+  ])(
+    '$left s left: the seconds in their colour, warning $warning',
+    async ({ left, color, warning }) => {
+      const fake = await show();
+      await run(() => recordUntil(fake, left, tick));
+      expect(screen.getByTestId('camera-seconds')).toHaveTextContent(String(left), { exact: true });
+      expect(screen.getByTestId('camera-seconds')).toHaveStyle({ color });
+      expect(screen.getByTestId('camera-progress')).toHaveAccessibilityValue({
+        now: Math.round((1 - left / 30) * 100),
+      });
+      if (warning === null) expect(screen.queryByText(/^Nog /)).toBeNull();
+      else expect(screen.getByText(warning)).toBeOnTheScreen();
+    },
+  );
+
+  test('past the target the seconds stay at 0 and the warning leaves after 900 ms', async () => {
+    const fake = await show();
+    await run(() => recordUntil(fake, 2, tick));
+    await advance(900);
+    expect(screen.queryByText('Nog 2 seconden')).toBeNull();
+    await advance(1300);
+    expect(fake.state._remainingSeconds).toBeLessThan(0);
+    expect(screen.getByTestId('camera-seconds')).toHaveTextContent('0', { exact: true });
+  });
+});
+
+describe('the takeover question', () => {
+  const question = `${RESERVE_PC} wil deze camera bedienen. De huidige computer (${BOOTH_PC}) kan daarna geen opnames meer starten.`;
+
+  /** Long enough for the dialog's closing animation. */
+  const DIALOG_CLOSED_MS = 500;
+
+  async function offered() {
+    const fake = await show({ computers: 2 });
+    await run(() => fake.beacons.takeover(fake.reserve!));
+    expect(screen.getByText('Booth overnemen?')).toBeOnTheScreen();
+    expect(screen.getByText(question)).toBeOnTheScreen();
+    return fake;
+  }
+
+  test('"Overnemen" switches to the reserve and tells so for four seconds', async () => {
+    const fake = await offered();
+    fireEvent.press(button('Overnemen'));
+    await advance(DIALOG_CLOSED_MS);
+    expect(screen.queryByText('Booth overnemen?')).toBeNull();
+    expect(fake.link.active?.computerId).toBe('pc-2');
+    expect(screen.getByText(`Verbonden met ${RESERVE_PC}`)).toBeOnTheScreen();
+    expect(screen.getByText(`Booth overgenomen door ${RESERVE_PC}`)).toBeOnTheScreen();
+    await advance(4000 - DIALOG_CLOSED_MS + 500);
+    expect(screen.queryByText(`Booth overgenomen door ${RESERVE_PC}`)).toBeNull();
+  });
+
+  test.each([
+    { answer: '"Weigeren"', close: () => fireEvent.press(button('Weigeren')) },
+    { answer: 'the back action', close: () => DeviceEventEmitter.emit('hardwareBackPress') },
+  ])('$answer declines: the booth stays, the offer is set aside', async ({ close }) => {
+    const fake = await offered();
+    await run(close);
+    await advance(DIALOG_CLOSED_MS);
+    expect(screen.queryByText('Booth overnemen?')).toBeNull();
+    expect(fake.state._takeoverOpen).toBe(false);
+    expect(fake.link.takeoverOffer).toBeNull();
+    expect(fake.link.declinedUntil.has('pc-2')).toBe(true);
+    expect(fake.link.active?.computerId).toBe('pc-1');
+  });
+});

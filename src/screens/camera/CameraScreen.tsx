@@ -1,0 +1,169 @@
+// The home screen: the camera's state drawn top to bottom, and what only a view can do for it
+// (the transient message, the takeover question, the other pages).
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { LinkState } from '../../link/linkState';
+import { appStateLifecycle } from '../../platform/appStateLifecycle';
+import type { CameraService, VideoProbe } from '../../platform/types';
+import { VideoValidator } from '../../services/videoValidator';
+import { MessageBar, useMessages } from '../messages';
+import type { PageName } from '../pageStack';
+import { Palette } from '../palette';
+import { type Screens, useScreens } from '../screens';
+import { useNotifier } from '../useNotifier';
+import { _LinkBar, _TopBar } from './CameraBars';
+import { _buildControls } from './CameraControls';
+import { _buildPreviewArea } from './CameraPreviewArea';
+import {
+  _CameraScreenState,
+  type CameraScreenDeps,
+  type CameraScreenUi,
+} from './cameraScreenState';
+import { _TakeoverDialog } from './TakeoverDialog';
+
+export function CameraScreen() {
+  const screens = useScreens();
+  const [made] = useState(() => makeCameraScreenState(screens));
+  return <CameraScreenView state={made.state} relay={made.relay} pages={screens.pages} />;
+}
+
+/**
+ * The state is made before its view exists, so it is made with this stand-in, which the mounted
+ * view answers for; with no view mounted, messages go nowhere and questions are declined.
+ */
+export class CameraUiRelay implements CameraScreenUi {
+  view: CameraScreenUi | null = null;
+
+  showMessage(text: string, durationMs: number): void {
+    this.view?.showMessage(text, durationMs);
+  }
+
+  confirmTakeover(computerName: string): Promise<boolean> {
+    return this.view?.confirmTakeover(computerName) ?? Promise.resolve(false);
+  }
+
+  openPairing(): Promise<void> {
+    return this.view?.openPairing() ?? Promise.resolve();
+  }
+
+  openRecordings(): Promise<void> {
+    return this.view?.openRecordings() ?? Promise.resolve();
+  }
+}
+
+export function makeCameraScreenState(screens: Screens): {
+  state: _CameraScreenState;
+  relay: CameraUiRelay;
+} {
+  const relay = new CameraUiRelay();
+  return { state: new _CameraScreenState({ ...cameraScreenDeps(screens), ui: relay }), relay };
+}
+
+const quiet = async (): Promise<void> => {};
+const noCameras: CameraService = {
+  availableCameras: async () => [],
+  createController: () => {
+    throw new Error('Geen camera');
+  },
+};
+const noVideos: VideoProbe = { open: () => Promise.reject(new Error('Geen videospeler')) };
+
+/** The ports a platform lacks are replaced by ones that do nothing, as on the desktop. */
+function cameraScreenDeps({ link, recordings, ports }: Screens): Omit<CameraScreenDeps, 'ui'> {
+  return {
+    link,
+    recordings,
+    validator: new VideoValidator(ports.fs, ports.videoProbe ?? noVideos),
+    camera: ports.camera ?? noCameras,
+    fs: ports.fs,
+    worker: ports.worker,
+    random: ports.random,
+    haptics: ports.haptics ?? { selectionClick: quiet, heavyImpact: quiet },
+    alertSound: ports.alertSound ?? { play: quiet },
+    keepAwake: ports.keepAwake ?? { activate: quiet, deactivate: quiet },
+    systemUi: ports.systemUi,
+    lifecycle: appStateLifecycle,
+    battery: ports.battery,
+    processes: ports.processes,
+  };
+}
+
+export interface CameraScreenViewProps {
+  readonly state: _CameraScreenState;
+  readonly relay: CameraUiRelay;
+  readonly pages: { open(name: PageName): Promise<unknown> };
+}
+
+interface Question {
+  readonly offering: string;
+  /** As it was when asked: the dialog keeps its text while it closes after a switch. */
+  readonly active: string | null;
+  readonly answer: (takeOver: boolean) => void;
+  readonly open: boolean;
+}
+
+export function CameraScreenView({ state, relay, pages }: CameraScreenViewProps) {
+  useNotifier(state);
+  useNotifier(state.link);
+  const messages = useMessages();
+  const [question, setQuestion] = useState<Question | null>(null);
+  // The open question, for an answer given outside the dialog: a newer question or leaving.
+  const questionRef = useRef<Question | null>(null);
+
+  useEffect(() => {
+    const ask = (offering: string) =>
+      new Promise<boolean>((resolve) => {
+        questionRef.current?.answer(false);
+        const asked: Question = {
+          offering,
+          active: state.link.active?.computerName ?? null,
+          answer: (takeOver) => {
+            if (questionRef.current === asked) questionRef.current = null;
+            setQuestion((shown) => (shown === asked ? { ...asked, open: false } : shown));
+            resolve(takeOver);
+          },
+          open: true,
+        };
+        questionRef.current = asked;
+        setQuestion(asked);
+      });
+    relay.view = {
+      showMessage: (text) => messages.show(text),
+      confirmTakeover: ask,
+      openPairing: async () => void (await pages.open('Pairing')),
+      openRecordings: async () => void (await pages.open('Recordings')),
+    };
+    state.attach();
+    return () => {
+      state.detach();
+      relay.view = null;
+      questionRef.current?.answer(false);
+    };
+  }, [state, relay, pages, messages.show]);
+
+  const { link } = state;
+  return (
+    <SafeAreaView style={styles.page} testID="camera-screen">
+      <_TopBar
+        phase={state._phase}
+        battery={state._battery}
+        linkConnected={link.state === LinkState.connected}
+      />
+      <_LinkBar link={link} onPress={() => void state._openPairing()} />
+      {_buildPreviewArea(state)}
+      {_buildControls(state)}
+      <MessageBar messages={messages} />
+      <_TakeoverDialog
+        visible={question?.open === true}
+        offering={question?.offering ?? ''}
+        active={question?.active ?? null}
+        onAnswer={(takeOver) => questionRef.current?.answer(takeOver)}
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.black },
+});

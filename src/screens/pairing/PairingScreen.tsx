@@ -1,0 +1,232 @@
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Card,
+  Dialog,
+  Divider,
+  IconButton,
+  Menu,
+  Portal,
+  Text,
+} from 'react-native-paper';
+import { Icon } from '../icons';
+import { MessageBar, useMessages } from '../messages';
+import { Palette } from '../palette';
+import { useScreens } from '../screens';
+import { useNotifier } from '../useNotifier';
+import { ManualPairDialog } from './ManualPairDialog';
+import { type ComputerRow, PairingScreenState } from './pairingScreenState';
+
+const HELP_TEXT =
+  'Op de computer: open Tolvane Booth, ga naar Apparaten of Booth Control en klik op CAMERA KOPPELEN. Telefoon en computer moeten op hetzelfde wifi-netwerk zitten.';
+const RESERVE_TEXT =
+  'Reservecomputers zijn vooraf geautoriseerd en kunnen de booth ook zonder internet overnemen. Alleen de actieve computer kan opnames starten.';
+
+export function PairingScreen() {
+  const { link, pages } = useScreens();
+  const messages = useMessages();
+  const [state] = useState(
+    () =>
+      new PairingScreenState(link, {
+        scan: async () => (await pages.open('Scan')) ?? null,
+        showMessage: messages.show,
+      }),
+  );
+  const [manualOpen, setManualOpen] = useState(false);
+  const [confirmUnpair, setConfirmUnpair] = useState(false);
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+  useNotifier(state);
+
+  const { status, details, errorText, busy } = state;
+  const connection = state.connectionAction;
+  const computers = state.computers;
+  return (
+    <View style={styles.page}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <Card mode="contained" style={styles.card}>
+          <Card.Content style={styles.cardContent}>
+            <View style={styles.statusRow}>
+              <Icon name={status.icon} size={28} color={status.color} />
+              <Text style={[styles.statusText, { color: status.color }]}>{status.text}</Text>
+            </View>
+            {details === null ? (
+              <Text style={styles.grey}>Nog niet gekoppeld met een computer.</Text>
+            ) : (
+              details.map((row) => (
+                <View key={row.label} style={styles.detailRow}>
+                  <Text style={styles.detailLabel}>{row.label}</Text>
+                  <Text style={styles.detailValue}>{row.value}</Text>
+                </View>
+              ))
+            )}
+            {errorText !== null && <Text style={styles.error}>{errorText}</Text>}
+          </Card.Content>
+        </Card>
+
+        {state.showsProgress && (
+          <ActivityIndicator testID="pairing-progress" color={Palette.gold} style={styles.spinner} />
+        )}
+
+        <Button
+          mode="contained"
+          icon="qr-code-scanner"
+          disabled={busy}
+          onPress={() => void state.scan()}
+          contentStyle={styles.bigButton}
+          labelStyle={styles.bigLabel}
+        >
+          {state.pairLabel}
+        </Button>
+        <Button
+          mode="outlined"
+          icon="keyboard"
+          disabled={busy}
+          onPress={() => setManualOpen(true)}
+          contentStyle={styles.bigButton}
+          labelStyle={styles.bigLabel}
+        >
+          Handmatig koppelen
+        </Button>
+
+        {computers.length > 0 && (
+          <>
+            <Divider style={styles.divider} />
+            <Text style={styles.heading}>GEKOPPELDE COMPUTERS</Text>
+            <Text style={styles.grey}>{RESERVE_TEXT}</Text>
+            {computers.map((row) => (
+              <ComputerCard key={row.computer.computerId} row={row} state={state} />
+            ))}
+          </>
+        )}
+
+        {connection !== null && (
+          <>
+            <Divider style={styles.divider} />
+            <Button
+              mode="outlined"
+              icon={connection.icon}
+              onPress={() => void connection.run()}
+              contentStyle={styles.bigButton}
+            >
+              {connection.label}
+            </Button>
+            <Button
+              mode="outlined"
+              icon="delete"
+              onPress={() => setConfirmUnpair(true)}
+              contentStyle={styles.bigButton}
+            >
+              Ontkoppelen
+            </Button>
+          </>
+        )}
+
+        <Text style={[styles.grey, styles.help]}>{HELP_TEXT}</Text>
+      </ScrollView>
+
+      <Portal>
+        {manualOpen && (
+          <ManualPairDialog
+            link={link}
+            onClosed={(paired) => {
+              setManualOpen(false);
+              if (paired) state.pairedByHand();
+            }}
+          />
+        )}
+        <Dialog visible={confirmUnpair} onDismiss={() => setConfirmUnpair(false)}>
+          <Dialog.Title>Ontkoppelen?</Dialog.Title>
+          <Dialog.Content>
+            <Text>
+              De computer kan deze camera daarna niet meer bedienen. Je kunt altijd opnieuw
+              koppelen.
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setConfirmUnpair(false)}>Annuleren</Button>
+            <Button
+              mode="contained"
+              onPress={() => {
+                setConfirmUnpair(false);
+                void state.unpair();
+              }}
+            >
+              Ontkoppelen
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      <MessageBar messages={messages} />
+    </View>
+  );
+}
+
+function ComputerCard({ row, state }: { row: ComputerRow; state: PairingScreenState }) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const { computer, isActive } = row;
+  const choose = (action: () => Promise<void>) => {
+    setMenuOpen(false);
+    void action();
+  };
+  return (
+    <Card mode="contained" style={styles.card}>
+      <View style={styles.computerRow}>
+        <Icon
+          name={isActive ? 'check-circle' : 'computer'}
+          size={28}
+          color={isActive ? Palette.green : Palette.grey}
+        />
+        <View style={styles.computerText}>
+          <Text variant="titleMedium">{computer.computerName}</Text>
+          <Text style={styles.grey}>{row.role}</Text>
+        </View>
+        {!isActive && (
+          <Menu
+            visible={menuOpen}
+            onDismiss={() => setMenuOpen(false)}
+            anchor={
+              <IconButton
+                icon="more-vert"
+                accessibilityLabel={`Menu ${computer.computerName}`}
+                onPress={() => setMenuOpen(true)}
+              />
+            }
+          >
+            <Menu.Item
+              title="Deze computer gebruiken"
+              onPress={() => choose(() => state.useComputer(computer))}
+            />
+            <Menu.Item title="Vergeten" onPress={() => choose(() => state.forget(computer))} />
+          </Menu>
+        )}
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { padding: 16, gap: 12 },
+  card: { backgroundColor: Palette.surface },
+  cardContent: { gap: 8 },
+  statusRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  statusText: { flexShrink: 1, fontSize: 20, fontWeight: 'bold' },
+  detailRow: { flexDirection: 'row' },
+  detailLabel: { width: 110, color: Palette.grey },
+  detailValue: { flex: 1 },
+  error: { color: Palette.orange },
+  grey: { color: Palette.grey },
+  spinner: { alignSelf: 'center' },
+  bigButton: { height: 56 },
+  bigLabel: { fontSize: 15 },
+  divider: { marginVertical: 4 },
+  heading: { color: Palette.gold, fontWeight: 'bold', letterSpacing: 1.5 },
+  computerRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, minHeight: 64 },
+  computerText: { flex: 1, marginLeft: 12, paddingVertical: 8 },
+  help: { marginTop: 8 },
+});

@@ -1,0 +1,81 @@
+// The player screen's state, free of any view: one player for the file, opened with the screen
+// and released with it.
+import type { VideoPlayer, VideoPlayers } from '../../platform/types';
+import { ChangeNotifier } from '../../utils/changeNotifier';
+
+export const PLAYBACK_FAILED = 'Video kan niet worden afgespeeld';
+
+/** What the body shows, in this order of precedence. */
+export type PlayerBody = 'error' | 'video' | 'progress';
+
+export class PlayerScreenState extends ChangeNotifier {
+  player: VideoPlayer | null = null;
+  error: string | null = null;
+  /** True between attach() and detach(): the screen is shown. */
+  mounted = false;
+
+  constructor(
+    private readonly _players: Pick<VideoPlayers, 'open'>,
+    readonly file: string,
+  ) {
+    super();
+  }
+
+  attach(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    const player = this._players.open(this.file);
+    this.player = player;
+    void this._start(player);
+  }
+
+  detach(): void {
+    this.mounted = false;
+    void this.player?.release();
+  }
+
+  rebuild(change?: () => void): void {
+    change?.();
+    this.notifyListeners();
+  }
+
+  get body(): PlayerBody {
+    if (this.error !== null) return 'error';
+    return this.player?.isInitialized === true ? 'video' : 'progress';
+  }
+
+  /** A tap on the video: pause while it plays, play while it is paused. */
+  async toggle(): Promise<void> {
+    const player = this.player;
+    if (player === null || !player.isInitialized || !this.mounted) return;
+    try {
+      if (player.isPlaying) await player.pause();
+      else await player.play();
+    } catch {
+      // The picture stays as it is.
+    }
+    if (this.mounted) this.rebuild();
+  }
+
+  private async _start(player: VideoPlayer): Promise<void> {
+    try {
+      await player.initialize();
+      if (!this.mounted) return;
+      await player.setLooping(true);
+      await player.play();
+      if (this.mounted) this.rebuild();
+    } catch {
+      if (this.mounted) this.rebuild(() => (this.error = PLAYBACK_FAILED));
+    }
+  }
+}
+
+/** The largest size of the given aspect ratio (width over height) inside a box. */
+export function fitInside(
+  box: { readonly width: number; readonly height: number },
+  aspectRatio: number,
+): { width: number; height: number } {
+  if (!(aspectRatio > 0) || box.width <= 0 || box.height <= 0) return { width: 0, height: 0 };
+  const width = Math.min(box.width, box.height * aspectRatio);
+  return { width, height: width / aspectRatio };
+}

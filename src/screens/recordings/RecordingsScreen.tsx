@@ -1,0 +1,170 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Dialog,
+  Divider,
+  IconButton,
+  List,
+  Menu,
+  Portal,
+  Text,
+  Tooltip,
+} from 'react-native-paper';
+import type { SessionRecord } from '../../models/sessionRecord';
+import { Icon } from '../icons';
+import { MessageBar, useMessages } from '../messages';
+import { Palette } from '../palette';
+import { useScreens } from '../screens';
+import { useNotifier } from '../useNotifier';
+import {
+  deleteQuestion,
+  recordingSubtitle,
+  recordingsSummary,
+  recordingTitle,
+  statusShown,
+} from './recordingTexts';
+import { RecordingsScreenState } from './recordingsScreenState';
+
+export function RecordingsScreen() {
+  const { recordings, ports, pages } = useScreens();
+  const navigation = useNavigation();
+  const messages = useMessages();
+  const [state] = useState(
+    () =>
+      new RecordingsScreenState(recordings, ports.fs, ports.share, {
+        openPlayer: async (file, title) => void (await pages.open('Player', { file, title })),
+        showMessage: (text) => messages.show(text),
+      }),
+  );
+  const [deleting, setDeleting] = useState<SessionRecord | null>(null);
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: () => (
+        <Tooltip title="Vernieuwen">
+          <IconButton
+            icon="refresh"
+            iconColor={Palette.white}
+            accessibilityLabel="Vernieuwen"
+            onPress={() => void state.reload()}
+          />
+        </Tooltip>
+      ),
+    });
+  }, [navigation, state]);
+  useNotifier(state);
+
+  const { listing } = state;
+  return (
+    <View style={styles.page}>
+      {!listing.done ? (
+        <View style={styles.centre}>
+          <ActivityIndicator testID="recordings-progress" color={Palette.gold} />
+        </View>
+      ) : listing.records.length === 0 ? (
+        <View style={styles.centre}>
+          <Text style={styles.grey}>Nog geen opnames</Text>
+        </View>
+      ) : (
+        <>
+          <Text style={[styles.grey, styles.summary]}>{recordingsSummary(listing.records)}</Text>
+          <FlatList
+            style={styles.list}
+            data={listing.records}
+            keyExtractor={(record) => record.sessionId}
+            ItemSeparatorComponent={Divider}
+            renderItem={({ item }) => (
+              <RecordingTile record={item} state={state} onDelete={() => setDeleting(item)} />
+            )}
+          />
+        </>
+      )}
+      <Portal>
+        {deleting !== null && (
+          <Dialog visible onDismiss={() => setDeleting(null)}>
+            <Dialog.Title>Opname verwijderen?</Dialog.Title>
+            <Dialog.Content>
+              <Text>{deleteQuestion(deleting)}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => setDeleting(null)}>Annuleren</Button>
+              <Button
+                mode="contained"
+                buttonColor={Palette.red}
+                textColor={Palette.black}
+                onPress={() => {
+                  setDeleting(null);
+                  void state.delete(deleting);
+                }}
+              >
+                Verwijderen
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        )}
+      </Portal>
+      <MessageBar messages={messages} />
+    </View>
+  );
+}
+
+interface TileProps {
+  readonly record: SessionRecord;
+  readonly state: RecordingsScreenState;
+  readonly onDelete: () => void;
+}
+
+function RecordingTile({ record, state, onDelete }: TileProps) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const shown = statusShown(record);
+  const choose = (action: () => void) => {
+    setMenuOpen(false);
+    action();
+  };
+  return (
+    <List.Item
+      title={recordingTitle(record)}
+      description={recordingSubtitle(record).join('\n')}
+      descriptionNumberOfLines={4}
+      descriptionStyle={styles.grey}
+      onPress={() => void state.play(record)}
+      left={({ style }) => (
+        <View style={[style, styles.leading]}>
+          <Icon name={shown.icon} size={32} color={shown.color} />
+        </View>
+      )}
+      right={({ style }) => (
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <IconButton
+              style={style}
+              icon="more-vert"
+              accessibilityLabel={`Menu ${recordingTitle(record)}`}
+              onPress={() => setMenuOpen(true)}
+            />
+          }
+        >
+          <Menu.Item title="Delen" onPress={() => choose(() => void state.share(record))} />
+          <Menu.Item title="Verwijderen" onPress={() => choose(onDelete)} />
+        </Menu>
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  grey: { color: Palette.grey },
+  summary: { paddingHorizontal: 16, paddingVertical: 8 },
+  list: { flex: 1 },
+  leading: { justifyContent: 'center' },
+});

@@ -1,0 +1,73 @@
+// The pages of the app over a real booth link and a real recording store in a temporary
+// directory, with the desktop's stand-ins for scanner, player and share sheet. For the view tests.
+import { act } from '@testing-library/react-native';
+import { FakeSocketFactory, MemorySecureStorage, noUdp } from '../../test/support/fakeSockets';
+import {
+  controller,
+  makeLink,
+  noAndroid,
+  seededRandom,
+  sharedWorker,
+} from '../../test/support/linkFixture';
+import { renderPages } from '../../test/support/renderWithTheme';
+import type { ControllerInfo } from '../link/controllerInfo';
+import { NodeFileSystem } from '../platform/node/fileSystem';
+import { nodePinnedHttps } from '../platform/node/pinnedHttps';
+import { type StandInScreenPorts, standInScreenPorts } from '../platform/node/screenPorts';
+import { NodeVideoProbe } from '../platform/node/videoProbe';
+import type { AppPorts, SecureSocketFactory } from '../platform/types';
+import type { OpenPage } from './pageStack';
+
+export { controller };
+
+// React Native's test set-up ends every native-driven animation 16 ms after it starts. A menu opened
+// before the hiding animation it starts on mounting has ended would be closed again by its end.
+const ANIMATION_END_MS = 20;
+
+export function settleAnimations(): Promise<void> {
+  return act(() => new Promise((resolve) => setTimeout(resolve, ANIMATION_END_MS)));
+}
+
+export interface ScreenKitOptions<S extends SecureSocketFactory> {
+  readonly controllers?: ControllerInfo[];
+  readonly activeId?: string | null;
+  readonly sockets?: S;
+}
+
+export async function screenKit<S extends SecureSocketFactory = FakeSocketFactory>(
+  options: ScreenKitOptions<S> = {},
+) {
+  const controllers = options.controllers ?? [];
+  const setup = await makeLink<S>(
+    controllers,
+    options.activeId === undefined ? (controllers[0]?.computerId ?? null) : options.activeId,
+    options.sockets,
+  );
+  const fs = new NodeFileSystem(setup.directory);
+  const screenPorts = standInScreenPorts(new NodeVideoProbe());
+  const ports: AppPorts & StandInScreenPorts = {
+    sockets: setup.sockets,
+    https: nodePinnedHttps,
+    udp: noUdp,
+    worker: sharedWorker,
+    fs,
+    openSecureStorage: () => new MemorySecureStorage(),
+    device: noAndroid,
+    random: seededRandom,
+    systemUi: { lockPortrait: async () => {}, setImmersiveSticky: async () => {} },
+    ...screenPorts,
+  };
+  const app = { link: setup.link, recordings: setup.recordings };
+  return {
+    ...setup,
+    fs,
+    ports,
+    app,
+    /** Renders the pages and lets their opening animations end, as they have before a first tap. */
+    render: async (...initialPages: OpenPage[]) => {
+      const rendered = renderPages({ app, ports, initialPages });
+      await settleAnimations();
+      return rendered;
+    },
+  };
+}

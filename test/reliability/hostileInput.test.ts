@@ -1,0 +1,660 @@
+// Whatever a computer, the network or a damaged storage hands the phone: property tests with fixed
+// seeds and run counts. Each checks that nothing escapes as an uncaught exception or unhandled
+// rejection, that the connection stays up where the rules keep it up, and that a hostile input
+// changes only what the rules let it change.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import fc from 'fast-check';
+import { onDatagram } from '../../src/link/beacons';
+import type { BoothLink } from '../../src/link/boothLink';
+import type { CommandTarget } from '../../src/link/commands';
+import { ControllerInfo } from '../../src/link/controllerInfo';
+import { _AuthRejected, LinkFailure } from '../../src/link/errors';
+import { LinkState } from '../../src/link/linkState';
+import { CONTROLLERS_KEY, LEGACY_CONTROLLER_KEY, LinkStore } from '../../src/link/linkStore';
+import { PairPayload } from '../../src/link/pairPayload';
+import { RecordingStatus, SessionRecord } from '../../src/models/sessionRecord';
+import { NodeFileSystem } from '../../src/platform/node/fileSystem';
+import type { Frame } from '../../src/platform/types';
+import { RecordingStore } from '../../src/services/recordingStore';
+import { isSingleFileNameComponent } from '../../src/utils/fileName';
+import {
+  authenticatingSocket,
+  FakeSocket,
+  MemorySecureStorage,
+} from '../support/fakeSockets';
+import { controller, makeLink, noAndroid, seededRandom } from '../support/linkFixture';
+import { seedOf, watchProcessFaults } from './support';
+
+jest.setTimeout(120_000);
+
+const SEED = seedOf(20_260_213);
+const LEASE = 'lease-2';
+const KNOWN = 'known';
+const KNOWN_SHA = 'cd'.repeat(32);
+const NINE = [
+  'PING',
+  'GET_STATUS',
+  'SET_DURATION',
+  'START_RECORDING',
+  'STOP_RECORDING',
+  'REQUEST_TRANSFER',
+  'TRANSFER_COMPLETE',
+  'START_PREVIEW',
+  'STOP_PREVIEW',
+] as const;
+
+/** Ids that must never name a file outside the recordings directory, and some that may. */
+const HOSTILE_IDS = [
+  '',
+  '.',
+  '..',
+  '../tolvane-outside',
+  '../../tolvane-outside',
+  '/tmp/tolvane-outside',
+  'a/b',
+  'a\\b',
+  '..\\tolvane-outside',
+  'x\u0000y',
+  `${KNOWN}/..`,
+  'a'.repeat(300),
+  '😀',
+  ' ',
+  '%2e%2e%2f',
+  `${KNOWN}.json`,
+  KNOWN,
+];
+
+/** Numbers JSON cannot write (1e999 reads as Infinity) and others at the edges. */
+const NUMBER_LITERALS = [
+  '1e999',
+  '-1e999',
+  '1e300',
+  '-1e300',
+  '8640000000000001',
+  '-0',
+  '1e-400',
+  '123456789012345678901234567890',
+  '0.5',
+  '47360',
+];
+
+const anyJson = fc.jsonValue({ maxDepth: 2 });
+const hostileNumber = fc.oneof(
+  fc.constantFrom(0, -1, 0.5, 5, 5.9, 30, 600, 601, 1e300, -1e300, Number.MAX_SAFE_INTEGER + 2),
+  fc.integer(),
+  fc.double(),
+  anyJson,
+);
+const hostileText = fc.oneof(fc.string({ maxLength: 12 }), anyJson);
+const sessionIdArb = fc.oneof(
+  { weight: 4, arbitrary: fc.constantFrom(...HOSTILE_IDS) },
+  { weight: 1, arbitrary: fc.string({ maxLength: 8 }) },
+  { weight: 1, arbitrary: anyJson },
+);
+const transferPathArb = fc.oneof(
+  fc.constantFrom(
+    `/transfer/${KNOWN}`,
+    '/transfer/',
+    '/transfer/../x',
+    'transfer/x',
+    '/other',
+    'https://evil.example/transfer/x',
+    '/transfer/x y',
+    '/transfer/x\r\nX-Evil: 1',
+  ),
+  fc.string({ maxLength: 10 }).map((s) => `/transfer/${s}`),
+  anyJson,
+);
+const payloadArb = fc.oneof(
+  {
+    weight: 6,
+    arbitrary: fc.record(
+      {
+        sessionId: sessionIdArb,
+        durationSeconds: hostileNumber,
+        countdownSeconds: hostileNumber,
+        token: hostileText,
+        path: transferPathArb,
+        offset: hostileNumber,
+        maxFps: hostileNumber,
+        width: hostileNumber,
+        sha256: fc.oneof(fc.constant(KNOWN_SHA), hostileText),
+      },
+      { requiredKeys: [] },
+    ),
+  },
+  { weight: 1, arbitrary: anyJson },
+  { weight: 1, arbitrary: fc.constant(undefined) },
+);
+
+/** A "COMMAND" as the test will build it; ids, lease and times are made when it is sent. */
+interface CommandPlan {
+  readonly commandId: 'fresh' | 'repeat' | { other: unknown };
+  readonly command: string;
+  readonly lease: 'right' | 'absent' | { other: unknown };
+  readonly sentAtOffset: number | 'absent' | { other: unknown };
+  readonly ttlMs: number | 'absent' | { other: unknown };
+  readonly payload: unknown;
+}
+
+const other = (arbitrary: fc.Arbitrary<unknown>) => arbitrary.map((value) => ({ other: value }));
+// Offsets and lifetimes stay at least a second away from the expiry edge.
+const commandArb: fc.Arbitrary<CommandPlan> = fc.record({
+  commandId: fc.oneof(
+    { weight: 8, arbitrary: fc.constant('fresh' as const) },
+    { weight: 1, arbitrary: fc.constant('repeat' as const) },
+    { weight: 1, arbitrary: other(anyJson.filter((v) => typeof v !== 'string')) },
+  ),
+  command: fc.oneof({ weight: 5, arbitrary: fc.constantFrom(...NINE) }, fc.string()),
+  lease: fc.oneof(
+    { weight: 6, arbitrary: fc.constant('right' as const) },
+    { weight: 1, arbitrary: fc.constant('absent' as const) },
+    { weight: 1, arbitrary: other(anyJson) },
+  ),
+  sentAtOffset: fc.oneof(
+    { weight: 3, arbitrary: fc.constant('absent' as const) },
+    { weight: 4, arbitrary: fc.constantFrom(-50_000, -20_000, -5_000, 0, 5_000) },
+    { weight: 1, arbitrary: other(anyJson) },
+  ),
+  ttlMs: fc.oneof(
+    { weight: 3, arbitrary: fc.constant('absent' as const) },
+    { weight: 2, arbitrary: fc.constantFrom(1_000, 60_000, 1e9) },
+    { weight: 1, arbitrary: other(anyJson) },
+  ),
+  payload: payloadArb,
+});
+const otherFrameArb: fc.Arbitrary<Frame> = fc.oneof(
+  fc.constantFrom(
+    { kind: 'text' as const, text: '{"v":1,"type":"PREVIEW_ACK"}' },
+    { kind: 'text' as const, text: '{"v":1,"type":"AUTH_OK","leaseId":"stolen"}' },
+    { kind: 'text' as const, text: '{"v":1,"type":"PAIR_ACCEPTED","computerId":"pc-9"}' },
+    { kind: 'text' as const, text: '{"v":2,"type":"COMMAND"' },
+  ),
+  fc.string().map((text) => ({ kind: 'text' as const, text })),
+  anyJson.map((value) => ({ kind: 'text' as const, text: JSON.stringify(value) ?? 'null' })),
+  fc.uint8Array({ maxLength: 32 }).map((data) => ({ kind: 'binary' as const, data })),
+);
+const stepArb = fc.oneof(
+  { weight: 4, arbitrary: commandArb.map((plan) => ({ plan })) },
+  { weight: 1, arbitrary: otherFrameArb.map((frame) => ({ frame })) },
+);
+
+type Call = readonly unknown[];
+
+function recordingCamera(calls: Call[]): CommandTarget {
+  return {
+    phase: 'ready',
+    onSetDuration: (seconds) => (calls.push(['onSetDuration', seconds]), { ok: true }),
+    onStartRecording: (seconds, id) => (calls.push(['onStartRecording', seconds, id]), { ok: true }),
+    onStopRecording: (id) => (calls.push(['onStopRecording', id]), { ok: true }),
+    onStartPreview: (maxFps, width) => void calls.push(['onStartPreview', maxFps, width]),
+    onStopPreview: () => void calls.push(['onStopPreview']),
+    cameraStatus: () => ({ phase: 'ready', recentSessions: [] }),
+  };
+}
+
+/** Every file under a directory with its content: what a refused command must leave alone. */
+async function tree(directory: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const entry of await fs.readdir(directory, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    out[path.relative(directory, file)] = await fs.readFile(file, 'latin1');
+  }
+  return out;
+}
+
+function outsidePaths(recordings: string, documents: string, ids: Iterable<unknown>): string[] {
+  const paths: string[] = [];
+  for (const id of ids) {
+    if (typeof id !== 'string' || id.includes('\u0000')) continue;
+    for (const suffix of ['.mp4', '.json', '.json.tmp']) {
+      const resolved = path.resolve(recordings, id + suffix);
+      if (!resolved.startsWith(documents + path.sep)) paths.push(resolved);
+    }
+  }
+  return paths;
+}
+
+const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
+const given = (value: unknown) => value !== undefined && value !== null;
+const isNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+describe('after authentication', () => {
+  test('hostile commands and frames: one answer each, refusals change nothing, the link stays up', async () => {
+    const watch = watchProcessFaults();
+    let inputs = 0;
+    let accepted = 0;
+    try {
+      await fc.assert(
+        fc.asyncProperty(fc.array(stepArb, { minLength: 1, maxLength: 24 }), async (steps) => {
+          const { link, sockets, recordings, directory } = await makeLink([
+            controller({ hosts: ['127.0.0.1'] }),
+          ]);
+          sockets.handler = (host, port) => authenticatingSocket(host, port, 'pc-1');
+          const video = recordings.videoFile(KNOWN);
+          await fs.writeFile(video, 'not really a video');
+          await recordings.save(
+            SessionRecord.fromJson({
+              sessionId: KNOWN,
+              createdAt: '2025-03-14T09:00:00.000Z',
+              targetSeconds: 30,
+              recordingStatus: 'completed',
+              sha256: KNOWN_SHA,
+            }),
+          );
+          const calls: Call[] = [];
+          const uploads: Call[] = [];
+          link.camera = recordingCamera(calls);
+          link._upload = async (...args) => void uploads.push(args);
+          await link.init();
+          await new Promise((r) => setImmediate(r));
+          const socket = sockets.sockets[0];
+          expect(link.state).toBe(LinkState.connected);
+          const controllersBefore = JSON.stringify(link.controllers.map((c) => c.toJson()));
+
+          let handled = 0;
+          let escaped: unknown = null;
+          const handle = link._onCommand.bind(link);
+          link._onCommand = async (message) => {
+            try {
+              await handle(message);
+            } catch (error) {
+              escaped = error;
+              throw error;
+            } finally {
+              handled++;
+            }
+          };
+
+          const seen = new Set<string>();
+          const usedIds = new Set<unknown>();
+          let counter = 0;
+          for (const step of steps) {
+            inputs++;
+            if ('frame' in step) {
+              socket.push(step.frame);
+              await new Promise((r) => setImmediate(r));
+              continue;
+            }
+            const plan = step.plan;
+            const commandId =
+              plan.commandId === 'fresh' || (plan.commandId === 'repeat' && seen.size === 0)
+                ? `c${++counter}`
+                : plan.commandId === 'repeat'
+                  ? [...seen][counter % seen.size]
+                  : plan.commandId.other;
+            const message: Record<string, unknown> = { v: 1, type: 'COMMAND', commandId };
+            message.command = plan.command;
+            if (plan.payload !== undefined) message.payload = plan.payload;
+            if (plan.lease === 'right') message.leaseId = LEASE;
+            else if (plan.lease !== 'absent') message.leaseId = plan.lease.other;
+            const now = Date.now();
+            if (plan.sentAtOffset !== 'absent') {
+              message.sentAt =
+                typeof plan.sentAtOffset === 'number'
+                  ? now + plan.sentAtOffset
+                  : plan.sentAtOffset.other;
+            }
+            if (plan.ttlMs !== 'absent') {
+              message.ttlMs = typeof plan.ttlMs === 'number' ? plan.ttlMs : plan.ttlMs.other;
+            }
+            const sent = JSON.parse(JSON.stringify(message)) as Record<string, unknown>;
+            const payload = (sent.payload ?? {}) as Record<string, unknown>;
+            usedIds.add(payload?.sessionId);
+
+            const before = JSON.stringify([
+              await tree(directory),
+              link.previewRequest,
+              link.uploading,
+            ]);
+            const sentBefore = socket.sent.length;
+            const callsBefore = calls.length;
+            const uploadsBefore = uploads.length;
+            const handledBefore = handled;
+            const pushedAt = Date.now();
+            socket.push({ kind: 'text', text: JSON.stringify(message) });
+            for (let i = 0; i < 500 && handled === handledBefore && link.socket === socket; i++) {
+              await new Promise((r) => setTimeout(r, 2));
+            }
+            if (escaped !== null) {
+              throw new Error(`${JSON.stringify(sent)} ended the connection: ${escaped}`);
+            }
+            expect(link.socket).toBe(socket);
+            const replies = socket.sent
+              .slice(sentBefore)
+              .map((text) => JSON.parse(text))
+              .filter((m) => m.type === 'ACK' || m.type === 'RESULT');
+            const newCalls = calls.slice(callsBefore);
+            const newUploads = uploads.slice(uploadsBefore);
+
+            if (typeof commandId !== 'string') {
+              expect(replies).toEqual([]);
+              expect([newCalls, newUploads]).toEqual([[], []]);
+              continue;
+            }
+            const acks = replies.filter((m) => m.type === 'ACK');
+            expect(acks).toHaveLength(1);
+            const ack = acks[0];
+            expect(ack.commandId).toBe(commandId);
+
+            // The checks before the payload, in their order.
+            const lease = sent.leaseId ?? null;
+            const answeredAt = Date.now();
+            let expected: string | null = null;
+            if (seen.has(commandId)) expected = 'DUPLICATE';
+            else if (lease !== link.active?.leaseId) expected = 'INVALID_LEASE';
+            else if (given(sent.sentAt)) {
+              const ttl = sent.ttlMs ?? 10_000;
+              if (!isNumber(sent.sentAt) || !isNumber(ttl)) expected = 'refused';
+              else {
+                // Judged at some moment of the handling; an edge inside it decides nothing.
+                const end = Math.trunc(sent.sentAt) + Math.trunc(ttl) - link.clockOffsetMs;
+                if (pushedAt > end) expected = 'EXPIRED';
+                else if (answeredAt > end) expected = 'either';
+              }
+            }
+            seen.add(commandId);
+            if (expected !== null && expected !== 'either') {
+              expect(ack.accepted).toBe(false);
+              if (expected !== 'refused') expect(ack.reason).toBe(expected);
+            }
+            if (ack.accepted !== true) {
+              // Refused: nothing carried out, nothing changed.
+              expect([newCalls, newUploads]).toEqual([[], []]);
+              expect(replies).toHaveLength(1);
+              const after = JSON.stringify([
+                await tree(directory),
+                link.previewRequest,
+                link.uploading,
+              ]);
+              expect(after).toBe(before);
+              continue;
+            }
+            accepted++;
+            expect(typeof ack.reason).toBe('undefined');
+            const id = payload.sessionId;
+            switch (sent.command) {
+              case 'START_RECORDING':
+                expect(typeof id === 'string' && isSingleFileNameComponent(id)).toBe(true);
+                expect(id).not.toBe(KNOWN);
+                expect(newCalls).toEqual([
+                  ['onStartRecording', Math.trunc(payload.durationSeconds as number), id],
+                ]);
+                break;
+              case 'SET_DURATION':
+                expect(newCalls).toEqual([
+                  ['onSetDuration', Math.trunc((payload.durationSeconds as number) ?? 0)],
+                ]);
+                break;
+              case 'STOP_RECORDING':
+                expect(newCalls).toEqual([['onStopRecording', id ?? null]]);
+                break;
+              case 'START_PREVIEW': {
+                const maxFps = clamp(Math.trunc((payload.maxFps as number) ?? 5), 1, 10);
+                const width = clamp(Math.trunc((payload.width as number) ?? 360), 160, 720);
+                expect(newCalls).toEqual([['onStartPreview', maxFps, width]]);
+                expect(link.previewRequest).toEqual({ maxFps, width });
+                expect(link.previewAcked).toBe(true);
+                break;
+              }
+              case 'STOP_PREVIEW':
+                expect(newCalls).toEqual([['onStopPreview']]);
+                expect(link.previewRequest).toBeNull();
+                break;
+              case 'REQUEST_TRANSFER':
+                expect(id).toBe(KNOWN);
+                expect(typeof payload.path === 'string' && payload.path.startsWith('/transfer/'))
+                  .toBe(true);
+                expect(newUploads).toEqual([
+                  [Math.trunc((payload.offset as number) ?? 0), payload.path, id, payload.token],
+                ]);
+                expect(newUploads[0][0]).toBeGreaterThanOrEqual(0);
+                break;
+              case 'TRANSFER_COMPLETE': {
+                expect(id).toBe(KNOWN);
+                const record = await recordings.get(KNOWN);
+                expect(record?.transferVerifiedAt).not.toBeNull();
+                expect(record?.sha256).toBe(KNOWN_SHA);
+                if (typeof payload.sha256 === 'string') expect(payload.sha256).toBe(KNOWN_SHA);
+                break;
+              }
+              case 'PING':
+                expect(newCalls).toEqual([]);
+                break;
+              case 'GET_STATUS':
+                expect(replies.map((m) => m.type)).toEqual(['ACK', 'RESULT']);
+                break;
+              default:
+                throw new Error(`accepted an unknown command: ${JSON.stringify(sent)}`);
+            }
+            if (sent.command !== 'GET_STATUS') expect(replies).toHaveLength(1);
+            if (sent.command !== 'REQUEST_TRANSFER') expect(newUploads).toEqual([]);
+          }
+
+          expect(link.state).toBe(LinkState.connected);
+          expect(link.socket).toBe(socket);
+          expect(link.active?.computerId).toBe('pc-1');
+          expect(link.active?.leaseId).toBe(LEASE);
+          expect(JSON.stringify(link.controllers.map((c) => c.toJson()))).toBe(controllersBefore);
+          for (const outside of outsidePaths(recordings.directory, directory, usedIds)) {
+            await expect(fs.stat(outside)).rejects.toThrow();
+          }
+          await link.disconnect();
+        }),
+        { seed: SEED, numRuns: 300 },
+      );
+    } finally {
+      watch.stop();
+    }
+    console.log(`commands after authentication: seed ${SEED}, ${inputs} inputs, ${accepted} accepted`);
+    expect(watch.faults).toEqual([]);
+  });
+});
+
+// --- handshakes -------------------------------------------------------------------------------
+
+/** A handshake message: mostly of the right type, with fields of any kind. */
+const handshakeFrame = (types: readonly string[], fields: Record<string, fc.Arbitrary<unknown>>) =>
+  fc.oneof(
+    {
+      weight: 5,
+      arbitrary: fc
+        .record(
+          {
+            v: fc.oneof({ weight: 5, arbitrary: fc.constant(1) }, anyJson),
+            type: fc.oneof({ weight: 5, arbitrary: fc.constantFrom(...types) }, fc.string()),
+            ...fields,
+          },
+          { requiredKeys: ['v', 'type', ...Object.keys(fields).slice(0, 2)] },
+        )
+        .map((value): Frame => ({ kind: 'text', text: JSON.stringify(value) })),
+    },
+    { weight: 1, arbitrary: otherFrameArb },
+  );
+const computerIdArb = fc.oneof(
+  { weight: 4, arbitrary: fc.constant('pc-1') },
+  fc.constantFrom('pc-2', 'PC-1', ''),
+  anyJson,
+);
+
+describe('handshakes', () => {
+  test('a hostile challenge and verdict: an ordinary failure or an authenticated run, nothing else adopted', async () => {
+    const watch = watchProcessFaults();
+    let inputs = 0;
+    const outcomes = { ran: 0, rejected: 0, failed: 0 };
+    const challengeArb = handshakeFrame(['AUTH_CHALLENGE'], {
+      computerId: computerIdArb,
+      nonce: anyJson,
+    });
+    const verdictArb = handshakeFrame(['AUTH_OK', 'AUTH_FAILED'], {
+      leaseId: fc.oneof(fc.constant('lease-9'), anyJson),
+      serverTime: fc.oneof(fc.constant(Date.now() + 3_600_000), hostileNumber),
+      reason: anyJson,
+    });
+    try {
+      await fc.assert(
+        fc.asyncProperty(
+          challengeArb,
+          fc.option(verdictArb, { nil: undefined }),
+          async (challenge, verdict) => {
+            inputs++;
+            const { link } = await makeLink([
+              controller(),
+              controller({ computerId: 'pc-2', fingerprint: 'ef'.repeat(32) }),
+            ]);
+            link.identity = await link.store.loadIdentity();
+            const loaded = await link.store.loadControllers();
+            link.controllers = loaded.list;
+            link.active = loaded.list[0];
+            const before = link.controllers.map((c) => c.toJson());
+            const socket = new FakeSocket('127.0.0.1', 1);
+            socket.push(challenge);
+            socket.onSend = (_m, s) => (verdict ? s.push(verdict) : s.end());
+            link.sockets.open = async () => socket;
+            const ended = link._connectAndRun('127.0.0.1', 1, link.generation).then(
+              () => 'ran' as const,
+              (error: unknown) => error,
+            );
+            await new Promise((r) => setImmediate(r));
+            const adopted = link.state === LinkState.connected;
+            socket.end();
+            const outcome = await ended;
+
+            const decoded = (f: Frame) => {
+              try {
+                return f.kind === 'text' ? JSON.parse(f.text) : null;
+              } catch {
+                return null;
+              }
+            };
+            const c = decoded(challenge);
+            const validChallenge =
+              c !== null && c.v === 1 && c.type === 'AUTH_CHALLENGE' && c.computerId === 'pc-1';
+            expect(socket.sentOfType('AUTH')).toHaveLength(validChallenge ? 1 : 0);
+            const v = verdict === undefined ? null : decoded(verdict);
+            const okLease =
+              v?.leaseId === undefined || v.leaseId === null || typeof v.leaseId === 'string';
+            const okTime =
+              v?.serverTime === undefined || v.serverTime === null || isNumber(v.serverTime);
+            const authOk = validChallenge && v?.v === 1 && v.type === 'AUTH_OK' && okLease && okTime;
+            expect(adopted).toBe(authOk);
+            expect(outcome === 'ran').toBe(authOk);
+            if (outcome === 'ran') outcomes.ran++;
+            else if (outcome instanceof _AuthRejected) {
+              outcomes.rejected++;
+              expect(validChallenge && v?.type === 'AUTH_FAILED').toBe(true);
+              expect(outcome.reason).toBe(typeof v.reason === 'string' ? v.reason : 'ONBEKEND');
+            } else {
+              outcomes.failed++;
+              expect(outcome).toBeInstanceOf(Error);
+            }
+            // Only a lease from an accepted "AUTH_OK" replaces the stored one.
+            const expected = before.map((entry) =>
+              authOk && entry.computerId === 'pc-1' && typeof v.leaseId === 'string'
+                ? { ...entry, leaseId: v.leaseId }
+                : entry,
+            );
+            expect(link.controllers.map((entry) => entry.toJson())).toEqual(expected);
+            expect(link.active?.computerId).toBe('pc-1');
+            expect(socket.closed).toBe(true);
+            expect(link.socket).toBeNull();
+          },
+        ),
+        { seed: SEED, numRuns: 400 },
+      );
+    } finally {
+      watch.stop();
+    }
+    console.log(
+      `authentication handshake: seed ${SEED}, ${inputs} inputs, ${outcomes.ran} ran, ` +
+        `${outcomes.rejected} rejected, ${outcomes.failed} failed`,
+    );
+    expect(watch.faults).toEqual([]);
+  });
+
+  test('a hostile pairing answer stores a computer only when it is whole and the one that challenged', async () => {
+    const watch = watchProcessFaults();
+    let inputs = 0;
+    let paired = 0;
+    const FP = '9f'.repeat(32);
+    const challengeArb = handshakeFrame(['AUTH_CHALLENGE'], {
+      computerId: fc.oneof({ weight: 4, arbitrary: fc.constant('pc-new') }, computerIdArb),
+      nonce: anyJson,
+    });
+    const answerArb = handshakeFrame(['PAIR_ACCEPTED', 'PAIR_REJECTED'], {
+      computerId: fc.oneof({ weight: 4, arbitrary: fc.constant('pc-new') }, computerIdArb),
+      computerName: hostileText,
+      boothId: hostileText,
+      boothName: hostileText,
+      deviceSecret: fc.oneof(fc.constant('AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8'), hostileText),
+      leaseId: fc.oneof(fc.constant('lease-new'), hostileText),
+      reason: anyJson,
+    });
+    const authOkArb = handshakeFrame(['AUTH_OK'], { leaseId: anyJson, serverTime: anyJson });
+    try {
+      await fc.assert(
+        fc.asyncProperty(
+          challengeArb,
+          fc.option(answerArb, { nil: undefined }),
+          fc.option(authOkArb, { nil: undefined }),
+          async (challenge, answer, authOk) => {
+            inputs++;
+            const reserve = controller({ computerId: 'pc-9', fingerprint: 'ee'.repeat(32) });
+            const { link, sockets, storage } = await makeLink([reserve], null);
+            await link.init();
+            const socket = new FakeSocket('127.0.0.1', 1);
+            socket.push(challenge);
+            socket.onSend = (message, s) => {
+              if (message.type !== 'PAIR_REQUEST') return;
+              if (answer === undefined) return s.end();
+              s.push(answer);
+              if (authOk === undefined) s.end();
+              else s.push(authOk);
+            };
+            let opened = 0;
+            sockets.handler = () => (opened++ === 0 ? socket : new Error('unreachable'));
+            const outcome = await link
+              ._pair(FP, ['127.0.0.1'], 1, { token: 'tk', expectedComputerId: 'pc-new' })
+              .then(
+                () => 'paired' as const,
+                (error: unknown) => error,
+              );
+            if (outcome === 'paired') paired++;
+            else expect(outcome).toBeInstanceOf(LinkFailure);
+
+            const entries = link.controllers.map((c) => c.toJson());
+            expect(entries[0]).toEqual(reserve.toJson());
+            const added = link.controllers.find((c) => c.computerId !== 'pc-9');
+            if (added !== undefined) {
+              // Whatever else went wrong, a stored computer is the one that challenged, pinned
+              // to the fingerprint the phone was given.
+              expect(added.computerId).toBe('pc-new');
+              expect(added.fingerprint).toBe(FP);
+              expect(added.hosts).toEqual(['127.0.0.1']);
+              expect(link.active).toBe(added);
+              const stored = JSON.parse(storage.values.get(CONTROLLERS_KEY) as string);
+              expect(stored.list).toEqual(entries);
+              expect(stored.active).toBe('pc-new');
+            } else {
+              expect(entries).toHaveLength(1);
+              expect(link.active).toBeNull();
+              expect(outcome).not.toBe('paired');
+            }
+            if (outcome === 'paired') expect(link.state).toBe(LinkState.connected);
+            else expect([LinkState.unpaired, LinkState.lost]).toContain(link.state);
+            // Stops the supervisor a failed pairing may have left trying.
+            await link.disconnect();
+          },
+        ),
+        { seed: SEED, numRuns: 100 },
+      );
+    } finally {
+      watch.stop();
+    }
+    console.log(`pairing handshake: seed ${SEED}, ${inputs} inputs, ${paired} paired`);
+    expect(watch.faults).toEqual([]);
+  });
+});

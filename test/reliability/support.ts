@@ -1,0 +1,90 @@
+// Shared by the reliability tests: replayable randomness, a watch on the real process for faults
+// that escaped every handler, and memory readings.
+import { readFileSync } from 'node:fs';
+import vm from 'node:vm';
+
+/**
+ * The seed of a random run: TOLVANE_SEED replays a failure, otherwise the fixed default keeps CI
+ * runs identical.
+ */
+export function seedOf(fallback: number): number {
+  const given = process.env.TOLVANE_SEED;
+  return given === undefined || given === '' ? fallback : Number(given);
+}
+
+/** A small seeded generator (mulberry32): the same seed gives the same trials. */
+export class Rng {
+  private state: number;
+
+  constructor(seed: number) {
+    this.state = seed >>> 0;
+  }
+
+  /** In [0, 1). */
+  next(): number {
+    this.state = (this.state + 0x6d2b79f5) >>> 0;
+    let t = this.state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  }
+
+  /** An integer in [low, high). */
+  int(low: number, high: number): number {
+    return low + Math.floor(this.next() * (high - low));
+  }
+
+  pick<T>(items: readonly T[]): T {
+    return items[this.int(0, items.length)];
+  }
+}
+
+// Jest hands each test file a copy of `process`; listeners on the copy never hear the real one.
+const realProcess = vm.runInThisContext('process') as NodeJS.Process;
+
+/** Collects uncaught exceptions and unhandled rejections of the real process until stopped. */
+export function watchProcessFaults(): { readonly faults: string[]; stop(): void } {
+  const faults: string[] = [];
+  const onRejection = (reason: unknown) => faults.push(`unhandled rejection: ${describe(reason)}`);
+  const onException = (error: unknown) => faults.push(`uncaught exception: ${describe(error)}`);
+  realProcess.on('unhandledRejection', onRejection);
+  realProcess.on('uncaughtException', onException);
+  return {
+    faults,
+    stop() {
+      realProcess.off('unhandledRejection', onRejection);
+      realProcess.off('uncaughtException', onException);
+    },
+  };
+}
+
+function describe(value: unknown): string {
+  return value instanceof Error ? `${value.name}: ${value.message}` : String(value);
+}
+
+export const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Lets garbage be collected before a reading: a real collection when exposed, else a pause. */
+export async function settleMemory(pauseMs = 1500): Promise<'gc' | 'settled'> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc !== undefined) {
+    gc();
+    await delay(50);
+    gc();
+    return 'gc';
+  }
+  await delay(pauseMs);
+  return 'settled';
+}
+
+export const rssMb = () => Math.round(process.memoryUsage().rss / 2 ** 20);
+
+/** Resident memory of another process, from /proc; null when it has gone. */
+export function processRssMb(pid: number): number | null {
+  try {
+    const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match === null ? null : Math.round(Number(match[1]) / 1024);
+  } catch {
+    return null;
+  }
+}
