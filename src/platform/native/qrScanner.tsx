@@ -1,14 +1,20 @@
 // The pairing screen's scanner on the phone: the back camera's live picture while the view is
-// mounted. Reading QR codes on Android needs ML Kit, which VisionCamera 5 ships as a separate
-// package (react-native-vision-camera-barcode-scanner) that this build does not include; until
-// it does, the picture shows and no code is reported, and the operator types the code instead.
+// mounted, with ML Kit reading QR codes from it (react-native-vision-camera-barcode-scanner).
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Camera, VisionCamera } from 'react-native-vision-camera';
-import type { QrScanner, QrScannerViewProps } from '../types';
+import {
+  type Barcode,
+  type TargetBarcodeFormat,
+  useBarcodeScannerOutput,
+} from 'react-native-vision-camera-barcode-scanner';
+import type { QrScanner, QrScannerViewProps, ScannedCode } from '../types';
+
+/** One array for the life of the app: a new one would rebuild the scanner output. */
+const QR_ONLY: TargetBarcodeFormat[] = ['qr-code'];
 
 export class NativeQrScanner implements QrScanner {
-  readonly View = ({ style }: QrScannerViewProps) => {
+  readonly View = ({ style, onCodes }: QrScannerViewProps) => {
     const [allowed, setAllowed] = useState(VisionCamera.cameraPermissionStatus === 'authorized');
     useEffect(() => {
       if (allowed) return;
@@ -22,13 +28,34 @@ export class NativeQrScanner implements QrScanner {
       };
     }, [allowed]);
     return (
-      <View style={[styles.picture, style]}>
-        {allowed && (
-          <Camera style={StyleSheet.absoluteFill} device="back" isActive resizeMode="cover" />
-        )}
-      </View>
+      <View style={[styles.picture, style]}>{allowed && <ScanningCamera onCodes={onCodes} />}</View>
     );
   };
+}
+
+function ScanningCamera({ onCodes }: Pick<QrScannerViewProps, 'onCodes'>) {
+  const scanner = useBarcodeScannerOutput({
+    barcodeFormats: QR_ONLY,
+    onBarcodeScanned: (barcodes: Barcode[]) => {
+      // The scanner reports every analysed frame, most of them without a code.
+      if (barcodes.length > 0) onCodes(barcodes.map(scannedCodeOf));
+    },
+    // A frame that could not be read is followed by the next one.
+    onError: () => {},
+  });
+  return (
+    <Camera
+      style={StyleSheet.absoluteFill}
+      device="back"
+      isActive
+      resizeMode="cover"
+      outputs={[scanner]}
+    />
+  );
+}
+
+function scannedCodeOf(barcode: Barcode): ScannedCode {
+  return { rawValue: barcode.rawValue };
 }
 
 const styles = StyleSheet.create({
