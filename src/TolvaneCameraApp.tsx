@@ -11,9 +11,11 @@ import { CameraScreen } from './screens/camera/CameraScreen';
 import { paperIcon } from './screens/icons';
 import { type OpenPage, type PageRouteParams, PageStack } from './screens/pageStack';
 import { PairingScreen } from './screens/pairing/PairingScreen';
+import { PairingTexts } from './screens/pairing/pairingTexts';
 import { ScanScreen } from './screens/pairing/ScanScreen';
 import { PlayerScreen } from './screens/player/PlayerScreen';
 import { RecordingsScreen } from './screens/recordings/RecordingsScreen';
+import { RecordingsTexts } from './screens/recordings/recordingTexts';
 import { type Screens, ScreensProvider } from './screens/screens';
 import { buildTolvaneTheme, navigationThemeOf, pageOptionsOf, type TolvaneTheme } from './theme';
 
@@ -88,14 +90,18 @@ export function TolvanePages({ app, ports, initialPages }: TolvanePagesProps) {
           <Stack.Screen
             name="Pairing"
             component={PairingScreen}
-            options={{ title: 'Computer koppelen' }}
+            options={{ title: PairingTexts.title }}
           />
           <Stack.Screen
             name="Scan"
             component={ScanScreen}
-            options={{ title: 'Scan de QR-code op de computer' }}
+            options={{ title: PairingTexts.scanTitle }}
           />
-          <Stack.Screen name="Recordings" component={RecordingsScreen} options={{ title: 'Opnames' }} />
+          <Stack.Screen
+            name="Recordings"
+            component={RecordingsScreen}
+            options={{ title: RecordingsTexts.title }}
+          />
           <Stack.Screen
             name="Player"
             component={PlayerScreen}
@@ -106,4 +112,3 @@ export function TolvanePages({ app, ports, initialPages }: TolvanePagesProps) {
     </ScreensProvider>
   );
 }
-

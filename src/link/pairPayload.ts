@@ -30,14 +30,14 @@ export class PairPayload {
     if (!Array.isArray(h) || !h.every((host) => typeof host === 'string')) return null;
     if (!isFiniteNumber(p) || typeof fp !== 'string' || typeof tk !== 'string') return null;
     if (!isFiniteNumber(exp)) return null;
-    return new PairPayload(
-      cid,
-      [...h],
-      Math.trunc(p),
-      fp,
-      tk,
-      DateTime.fromEpochMillis(Math.trunc(exp), false),
-    );
+    let expiresAt: DateTime;
+    try {
+      expiresAt = DateTime.fromEpochMillis(Math.trunc(exp), false);
+    } catch {
+      // An expiry beyond any date the clock can hold is no pairing code.
+      return null;
+    }
+    return new PairPayload(cid, [...h], Math.trunc(p), fp, tk, expiresAt);
   }
 
   /** Expired once the phone's clock is past the expiry plus the grace period. */

@@ -181,7 +181,10 @@ class _Reader {
   optionalInteger(key: string): number | null {
     const value = this.member(key);
     if (value === undefined || value === null) return null;
-    if (typeof value !== 'number') throw new TypeError(`${key}: expected a number`);
+    // 1e999 parses as Infinity, which JSON cannot write back: the record could never be saved.
+    if (typeof value !== 'number' || !Number.isFinite(value)) {
+      throw new TypeError(`${key}: expected a number`);
+    }
     return Math.trunc(value);
   }
 

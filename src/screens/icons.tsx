@@ -11,12 +11,19 @@ export interface IconProps {
   readonly testID?: string;
 }
 
+/** Decorative: the texts beside the icons carry the meaning, so readers skip the glyphs. */
 export function Icon({ name, ...rest }: IconProps) {
   if (name in MaterialIcons.glyphMap) {
-    return <MaterialIcons name={name as keyof typeof MaterialIcons.glyphMap} {...rest} />;
+    return (
+      <MaterialIcons aria-hidden name={name as keyof typeof MaterialIcons.glyphMap} {...rest} />
+    );
   }
   return (
-    <MaterialCommunityIcons name={name as keyof typeof MaterialCommunityIcons.glyphMap} {...rest} />
+    <MaterialCommunityIcons
+      aria-hidden
+      name={name as keyof typeof MaterialCommunityIcons.glyphMap}
+      {...rest}
+    />
   );
 }
 

@@ -50,6 +50,7 @@ export function MessageBar({ messages }: { readonly messages: Messages }) {
       // A new message starts its own four seconds.
       key={message.id}
       visible
+      testID="message-bar"
       duration={MESSAGE_SHOWN_MS}
       onDismiss={() => messages.dismiss(message.id)}
       style={background === undefined ? undefined : { backgroundColor: background }}

@@ -77,7 +77,9 @@ export class PageStack {
   /** Told every new navigation state; settles the pages that have left it. */
   onStateChange(state: NavigationState | undefined): void {
     const present = new Set(
-      (state?.routes ?? []).map((route) => (route.params as { pageId?: string } | undefined)?.pageId),
+      (state?.routes ?? []).map(
+        (route) => (route.params as { pageId?: string } | undefined)?.pageId,
+      ),
     );
     for (const [pageId, waiting] of this._waiting) {
       if (present.has(pageId)) {

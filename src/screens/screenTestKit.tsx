@@ -1,7 +1,7 @@
 // The pages of the app over a real booth link and a real recording store in a temporary
 // directory, with the desktop's stand-ins for scanner, player and share sheet. For the view tests.
-import { act } from '@testing-library/react-native';
-import { FakeSocketFactory, MemorySecureStorage, noUdp } from '../../test/support/fakeSockets';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { type FakeSocketFactory, MemorySecureStorage, noUdp } from '../../test/support/fakeSockets';
 import {
   controller,
   makeLink,
@@ -24,8 +24,22 @@ export { controller };
 // before the hiding animation it starts on mounting has ended would be closed again by its end.
 const ANIMATION_END_MS = 20;
 
-export function settleAnimations(): Promise<void> {
-  return act(() => new Promise((resolve) => setTimeout(resolve, ANIMATION_END_MS)));
+export async function settleAnimations(): Promise<void> {
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, ANIMATION_END_MS)));
+}
+
+/** Opens the menu behind the button with this label and chooses an entry. */
+export async function chooseFromMenu(menuLabel: string, entry: string): Promise<void> {
+  await settleAnimations();
+  fireEvent.press(screen.getByLabelText(menuLabel));
+  fireEvent.press(await screen.findByRole('menuitem', { name: entry }));
+  // The menu's closing animation.
+  await settleAnimations();
+}
+
+/** The props a component was given, found by the test id it passes on. */
+export function propsOf(testID: string): Record<string, unknown> {
+  return screen.UNSAFE_getByProps({ testID }).props;
 }
 
 export interface ScreenKitOptions<S extends SecureSocketFactory> {
@@ -33,6 +47,10 @@ export interface ScreenKitOptions<S extends SecureSocketFactory> {
   readonly activeId?: string | null;
   readonly sockets?: S;
 }
+
+export type ScreenKit<S extends SecureSocketFactory = FakeSocketFactory> = Awaited<
+  ReturnType<typeof screenKit<S>>
+>;
 
 export async function screenKit<S extends SecureSocketFactory = FakeSocketFactory>(
   options: ScreenKitOptions<S> = {},

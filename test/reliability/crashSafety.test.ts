@@ -126,7 +126,8 @@ async function runLane(lane: number): Promise<void> {
     figures.landed[landed] = (figures.landed[landed] ?? 0) + 1;
     host = startHost(dir);
     await waitUntilReady(sim, host);
-    for (const failure of await inspect(dir, sessions)) figures.failures.push(`${label}: ${failure}`);
+    for (const failure of await inspect(dir, sessions))
+      figures.failures.push(`${label}: ${failure}`);
   }
   await killHost(host);
 }
@@ -200,7 +201,8 @@ const TRIALS: Record<Moment, (t: TrialContext) => Promise<string>> = {
       token,
       path: transferPath,
     });
-    if (ack.accepted !== true) figures.failures.push(`upload of ${session.id} refused: ${ack.reason}`);
+    if (ack.accepted !== true)
+      figures.failures.push(`upload of ${session.id} refused: ${ack.reason}`);
     await delay(t.rng.int(0, 400));
     const reached = t.sim.transfer.requests.length > before;
     await killHost(t.host).then(countLingering);
@@ -298,7 +300,9 @@ async function inspect(dir: string, sessions: Session[]): Promise<string[]> {
       const lost = session.cutAfterMs - video.info.durationMicros / 1000;
       (session.cameraKilled ? figures.lostWithCameraMs : figures.lostMs).push(lost);
     } catch (error) {
-      failures.push(`${session.id}: cut off after ${session.cutAfterMs} ms and does not play (${error})`);
+      failures.push(
+        `${session.id}: cut off after ${session.cutAfterMs} ms and does not play (${error})`,
+      );
     }
   }
   return failures;

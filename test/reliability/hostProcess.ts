@@ -2,8 +2,8 @@
 // for inspection and every process it started accounted for.
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
-import { childProcesses, killIfRunning, waitForEnd } from '../support/cameraProcesses';
 import type { BoothSimulator } from '../../tools/booth-sim/server';
+import { childProcesses, killIfRunning, waitForEnd } from '../support/cameraProcesses';
 import { delay } from './support';
 
 const ROOT = path.resolve(__dirname, '../..');

@@ -7,7 +7,6 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { onDatagram } from '../../src/link/beacons';
 import type { BoothLink } from '../../src/link/boothLink';
-import type { CommandTarget } from '../../src/link/commands';
 import { ControllerInfo } from '../../src/link/controllerInfo';
 import { _AuthRejected, LinkFailure } from '../../src/link/errors';
 import { LinkState } from '../../src/link/linkState';
@@ -18,13 +17,9 @@ import { NodeFileSystem } from '../../src/platform/node/fileSystem';
 import type { Frame } from '../../src/platform/types';
 import { RecordingStore } from '../../src/services/recordingStore';
 import { isSingleFileNameComponent } from '../../src/utils/fileName';
-import {
-  authenticatingSocket,
-  FakeSocket,
-  MemorySecureStorage,
-} from '../support/fakeSockets';
+import { authenticatingSocket, FakeSocket, MemorySecureStorage } from '../support/fakeSockets';
 import { controller, makeLink, noAndroid, seededRandom } from '../support/linkFixture';
-import { seedOf, watchProcessFaults } from './support';
+import { type Call, recordingCamera, seedOf, watchProcessFaults } from './support';
 
 jest.setTimeout(120_000);
 
@@ -180,27 +175,13 @@ const stepArb = fc.oneof(
   { weight: 1, arbitrary: otherFrameArb.map((frame) => ({ frame })) },
 );
 
-type Call = readonly unknown[];
-
-function recordingCamera(calls: Call[]): CommandTarget {
-  return {
-    phase: 'ready',
-    onSetDuration: (seconds) => (calls.push(['onSetDuration', seconds]), { ok: true }),
-    onStartRecording: (seconds, id) => (calls.push(['onStartRecording', seconds, id]), { ok: true }),
-    onStopRecording: (id) => (calls.push(['onStopRecording', id]), { ok: true }),
-    onStartPreview: (maxFps, width) => void calls.push(['onStartPreview', maxFps, width]),
-    onStopPreview: () => void calls.push(['onStopPreview']),
-    cameraStatus: () => ({ phase: 'ready', recentSessions: [] }),
-  };
-}
-
 /** Every file under a directory with its content: what a refused command must leave alone. */
 async function tree(directory: string): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   for (const entry of await fs.readdir(directory, { recursive: true, withFileTypes: true })) {
     if (!entry.isFile()) continue;
     const file = path.join(entry.parentPath, entry.name);
-    out[path.relative(directory, file)] = await fs.readFile(file, 'latin1');
+    out[path.relative(directory, file)] = await fs.readFile(file, 'utf8');
   }
   return out;
 }
@@ -406,8 +387,9 @@ describe('after authentication', () => {
                 break;
               case 'REQUEST_TRANSFER':
                 expect(id).toBe(KNOWN);
-                expect(typeof payload.path === 'string' && payload.path.startsWith('/transfer/'))
-                  .toBe(true);
+                expect(
+                  typeof payload.path === 'string' && payload.path.startsWith('/transfer/'),
+                ).toBe(true);
                 expect(newUploads).toEqual([
                   [Math.trunc((payload.offset as number) ?? 0), payload.path, id, payload.token],
                 ]);
@@ -449,7 +431,9 @@ describe('after authentication', () => {
     } finally {
       watch.stop();
     }
-    console.log(`commands after authentication: seed ${SEED}, ${inputs} inputs, ${accepted} accepted`);
+    console.log(
+      `commands after authentication: seed ${SEED}, ${inputs} inputs, ${accepted} accepted`,
+    );
     expect(watch.faults).toEqual([]);
   });
 });
@@ -457,18 +441,22 @@ describe('after authentication', () => {
 // --- handshakes -------------------------------------------------------------------------------
 
 /** A handshake message: mostly of the right type, with fields of any kind. */
-const handshakeFrame = (types: readonly string[], fields: Record<string, fc.Arbitrary<unknown>>) =>
+const handshakeFrame = (
+  types: readonly string[],
+  fields: Record<string, fc.Arbitrary<unknown>>,
+  required = 2,
+) =>
   fc.oneof(
     {
       weight: 5,
       arbitrary: fc
-        .record(
+        .record<Record<string, unknown>>(
           {
             v: fc.oneof({ weight: 5, arbitrary: fc.constant(1) }, anyJson),
             type: fc.oneof({ weight: 5, arbitrary: fc.constantFrom(...types) }, fc.string()),
             ...fields,
           },
-          { requiredKeys: ['v', 'type', ...Object.keys(fields).slice(0, 2)] },
+          { requiredKeys: ['v', 'type', ...Object.keys(fields).slice(0, required)] },
         )
         .map((value): Frame => ({ kind: 'text', text: JSON.stringify(value) })),
     },
@@ -539,7 +527,8 @@ describe('handshakes', () => {
               v?.leaseId === undefined || v.leaseId === null || typeof v.leaseId === 'string';
             const okTime =
               v?.serverTime === undefined || v.serverTime === null || isNumber(v.serverTime);
-            const authOk = validChallenge && v?.v === 1 && v.type === 'AUTH_OK' && okLease && okTime;
+            const authOk =
+              validChallenge && v?.v === 1 && v.type === 'AUTH_OK' && okLease && okTime;
             expect(adopted).toBe(authOk);
             expect(outcome === 'ran').toBe(authOk);
             if (outcome === 'ran') outcomes.ran++;
@@ -584,15 +573,22 @@ describe('handshakes', () => {
       computerId: fc.oneof({ weight: 4, arbitrary: fc.constant('pc-new') }, computerIdArb),
       nonce: anyJson,
     });
-    const answerArb = handshakeFrame(['PAIR_ACCEPTED', 'PAIR_REJECTED'], {
-      computerId: fc.oneof({ weight: 4, arbitrary: fc.constant('pc-new') }, computerIdArb),
-      computerName: hostileText,
-      boothId: hostileText,
-      boothName: hostileText,
-      deviceSecret: fc.oneof(fc.constant('AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8'), hostileText),
-      leaseId: fc.oneof(fc.constant('lease-new'), hostileText),
-      reason: anyJson,
-    });
+    const answerArb = handshakeFrame(
+      ['PAIR_ACCEPTED', 'PAIR_REJECTED'],
+      {
+        computerId: fc.oneof({ weight: 4, arbitrary: fc.constant('pc-new') }, computerIdArb),
+        deviceSecret: fc.oneof(
+          { weight: 4, arbitrary: fc.constant('AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8') },
+          hostileText,
+        ),
+        leaseId: fc.oneof({ weight: 4, arbitrary: fc.constant('lease-new') }, hostileText),
+        computerName: hostileText,
+        boothId: hostileText,
+        boothName: hostileText,
+        reason: anyJson,
+      },
+      3,
+    );
     const authOkArb = handshakeFrame(['AUTH_OK'], { leaseId: anyJson, serverTime: anyJson });
     try {
       await fc.assert(
@@ -616,45 +612,503 @@ describe('handshakes', () => {
             };
             let opened = 0;
             sockets.handler = () => (opened++ === 0 ? socket : new Error('unreachable'));
-            const outcome = await link
-              ._pair(FP, ['127.0.0.1'], 1, { token: 'tk', expectedComputerId: 'pc-new' })
-              .then(
-                () => 'paired' as const,
-                (error: unknown) => error,
-              );
-            if (outcome === 'paired') paired++;
-            else expect(outcome).toBeInstanceOf(LinkFailure);
+            try {
+              const outcome = await link
+                ._pair(FP, ['127.0.0.1'], 1, { token: 'tk', expectedComputerId: 'pc-new' })
+                .then(
+                  () => 'paired' as const,
+                  (error: unknown) => error,
+                );
+              if (outcome === 'paired') paired++;
+              else expect(outcome).toBeInstanceOf(LinkFailure);
 
-            const entries = link.controllers.map((c) => c.toJson());
-            expect(entries[0]).toEqual(reserve.toJson());
-            const added = link.controllers.find((c) => c.computerId !== 'pc-9');
-            if (added !== undefined) {
-              // Whatever else went wrong, a stored computer is the one that challenged, pinned
-              // to the fingerprint the phone was given.
-              expect(added.computerId).toBe('pc-new');
-              expect(added.fingerprint).toBe(FP);
-              expect(added.hosts).toEqual(['127.0.0.1']);
-              expect(link.active).toBe(added);
-              const stored = JSON.parse(storage.values.get(CONTROLLERS_KEY) as string);
-              expect(stored.list).toEqual(entries);
-              expect(stored.active).toBe('pc-new');
-            } else {
-              expect(entries).toHaveLength(1);
-              expect(link.active).toBeNull();
-              expect(outcome).not.toBe('paired');
+              const entries = link.controllers.map((c) => c.toJson());
+              expect(entries[0]).toEqual(reserve.toJson());
+              const added = link.controllers.find((c) => c.computerId !== 'pc-9');
+              if (added !== undefined) {
+                // Whatever else went wrong, a stored computer is the one that challenged, pinned
+                // to the fingerprint the phone was given.
+                expect(added.computerId).toBe('pc-new');
+                expect(added.fingerprint).toBe(FP);
+                expect(added.hosts).toEqual(['127.0.0.1']);
+                expect(link.active).toBe(added);
+                // The lease of a later "AUTH_OK" is held in memory until the next save.
+                const stored = JSON.parse(storage.values.get(CONTROLLERS_KEY) as string);
+                const leaseless = (list: Record<string, unknown>[]) =>
+                  list.map(({ leaseId: _, ...rest }) => rest);
+                expect(leaseless(stored.list)).toEqual(leaseless(entries));
+                expect(stored.active).toBe('pc-new');
+              } else {
+                expect(entries).toHaveLength(1);
+                expect(link.active).toBeNull();
+                expect(outcome).not.toBe('paired');
+              }
+              if (outcome === 'paired') expect(link.state).toBe(LinkState.connected);
+              else if (link.active === null) expect(link.state).toBe(LinkState.unpaired);
+              else expect([LinkState.lost, LinkState.connecting]).toContain(link.state);
+            } finally {
+              // Stops the supervisor a failed pairing leaves trying.
+              await link.disconnect();
             }
-            if (outcome === 'paired') expect(link.state).toBe(LinkState.connected);
-            else expect([LinkState.unpaired, LinkState.lost]).toContain(link.state);
-            // Stops the supervisor a failed pairing may have left trying.
-            await link.disconnect();
           },
         ),
-        { seed: SEED, numRuns: 100 },
+        { seed: SEED, numRuns: 600 },
       );
     } finally {
       watch.stop();
     }
     console.log(`pairing handshake: seed ${SEED}, ${inputs} inputs, ${paired} paired`);
+    expect(watch.faults).toEqual([]);
+  });
+});
+
+// --- beacons and pairing codes ------------------------------------------------------------------
+
+describe('datagrams and codes', () => {
+  const FP1 = '1a'.repeat(32);
+  const FP2 = '2b'.repeat(32);
+  const fpArb = fc.oneof(
+    fc.integer({ min: 0, max: 64 }).map((n) => FP1.slice(0, n)),
+    fc.integer({ min: 0, max: 64 }).map((n) => FP2.slice(0, n)),
+    fc.constantFrom(FP1.toUpperCase(), `${FP2}00`, 'ab'.repeat(8)),
+    anyJson,
+  );
+  // A good beacon with none, one or several members replaced by hostile values.
+  const beaconArb = fc
+    .tuple(
+      fc.record({
+        t: fc.constant('tolvane-beacon'),
+        computerId: fc.constantFrom('pc-1', 'pc-2'),
+        fp: fc.integer({ min: 16, max: 64 }),
+        port: fc.constantFrom(47360, 1, 65535, undefined),
+        takeover: fc.boolean(),
+      }),
+      fc.oneof(
+        { weight: 2, arbitrary: fc.constant({}) },
+        fc.record(
+          {
+            t: anyJson,
+            v: anyJson,
+            computerId: fc.oneof(fc.constantFrom('pc-1', 'pc-2', 'pc-9'), anyJson),
+            fp: fpArb,
+            port: fc.oneof(fc.constantFrom(0, 65536, 47360.5, -1, null), anyJson),
+            takeover: anyJson,
+          },
+          { requiredKeys: [] },
+        ),
+      ),
+    )
+    .map(([good, hostile]) => {
+      const fp = (good.computerId === 'pc-1' ? FP1 : FP2).slice(0, good.fp);
+      return { ...good, fp, ...hostile };
+    });
+  const datagramArb = fc.record({
+    data: fc.oneof(
+      { weight: 5, arbitrary: beaconArb.map((b) => new TextEncoder().encode(JSON.stringify(b))) },
+      fc.uint8Array({ maxLength: 64 }),
+      fc.string().map((s) => new TextEncoder().encode(s)),
+      fc.constant(new Uint8Array(2049).fill(0x20)),
+    ),
+    address: fc.constantFrom('127.0.0.1', '10.0.0.40', '::1', ''),
+    port: fc.integer({ min: 0, max: 65535 }),
+  });
+
+  /** The rule a beacon must meet to count, written out independently of the link. */
+  function acceptedFor(link: BoothLink, data: Uint8Array) {
+    if (data.length > 2048) return null;
+    let beacon: unknown;
+    try {
+      beacon = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(data));
+    } catch {
+      return null;
+    }
+    if (typeof beacon !== 'object' || beacon === null || Array.isArray(beacon)) return null;
+    const b = beacon as Record<string, unknown>;
+    const computer = link.controllers.find((c) => c.computerId === b.computerId);
+    if (b.t !== 'tolvane-beacon' || computer === undefined) return null;
+    if (typeof b.fp !== 'string' || b.fp.length < 16 || !computer.fingerprint.startsWith(b.fp)) {
+      return null;
+    }
+    const port = b.port ?? null;
+    if (
+      port !== null &&
+      !(Number.isInteger(port) && (port as number) >= 1 && (port as number) <= 65535)
+    ) {
+      return null;
+    }
+    return { computer, port: port as number | null, takeover: b.takeover === true };
+  }
+
+  test('beacons: only a matching one is recorded, and only a takeover beacon moves the link', async () => {
+    const watch = watchProcessFaults();
+    let inputs = 0;
+    const counts = { recorded: 0, offers: 0, switches: 0 };
+    try {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(datagramArb, { minLength: 1, maxLength: 30 }),
+          fc.boolean(),
+          fc.constantFrom('ready', 'recording'),
+          async (datagrams, connected, phase) => {
+            const { link } = await makeLink(
+              [
+                controller({ computerId: 'pc-1', fingerprint: FP1 }),
+                controller({ computerId: 'pc-2', computerName: 'Reserve', fingerprint: FP2 }),
+              ],
+              'pc-1',
+            );
+            const loaded = await link.store.loadControllers();
+            link.controllers = loaded.list;
+            link.active = loaded.list[0];
+            link.state = connected ? LinkState.connected : LinkState.connecting;
+            link._startLoop = () => {};
+            link.camera = { ...recordingCamera([]), phase };
+            const entries = JSON.stringify(link.controllers.map((c) => c.toJson()));
+            const computers = [...link.controllers];
+            for (const datagram of datagrams) {
+              inputs++;
+              const activeBefore = link.active;
+              const offerBefore = link.takeoverOffer;
+              const beaconsBefore = JSON.stringify([...link.beacons]);
+              const rule = acceptedFor(link, datagram.data);
+              const at = Date.now();
+              onDatagram(link, datagram);
+              await new Promise((r) => setImmediate(r));
+              if (rule === null) {
+                expect(JSON.stringify([...link.beacons])).toBe(beaconsBefore);
+                expect([link.active, link.takeoverOffer]).toEqual([activeBefore, offerBefore]);
+                continue;
+              }
+              counts.recorded++;
+              const seen = link.beacons.get(rule.computer.computerId);
+              expect(seen).toMatchObject({ address: datagram.address, port: rule.port });
+              expect(seen!.seenAt).toBeGreaterThanOrEqual(at);
+              const mayMove =
+                rule.takeover && rule.computer !== activeBefore && phase !== 'recording';
+              if (!mayMove) {
+                expect([link.active, link.takeoverOffer]).toEqual([activeBefore, offerBefore]);
+              } else if (connected) {
+                // Connected: the operator is asked; nothing moves yet.
+                expect(link.active).toBe(activeBefore);
+                expect(link.takeoverOffer).toBe(rule.computer);
+                counts.offers++;
+              } else {
+                expect(link.active).toBe(rule.computer);
+                counts.switches++;
+              }
+            }
+            // The list of paired computers is never touched by a beacon.
+            expect(link.controllers).toEqual(computers);
+            expect(JSON.stringify(link.controllers.map((c) => c.toJson()))).toBe(entries);
+          },
+        ),
+        { seed: SEED, numRuns: 400 },
+      );
+    } finally {
+      watch.stop();
+    }
+    console.log(
+      `beacons: seed ${SEED}, ${inputs} datagrams, ${counts.recorded} recorded, ` +
+        `${counts.offers} takeover offers, ${counts.switches} switches`,
+    );
+    expect(watch.faults).toEqual([]);
+  });
+
+  test('pairing codes: any text parses to a well-formed payload or to none; pairing fails in words', async () => {
+    const watch = watchProcessFaults();
+    let inputs = 0;
+    let parsed = 0;
+    const field = (arb: fc.Arbitrary<unknown>) =>
+      fc.oneof(
+        { weight: 8, arbitrary: arb },
+        anyJson,
+        fc.constantFrom(...NUMBER_LITERALS).map(raw),
+      );
+    const payloadText = fc
+      .record(
+        {
+          t: field(fc.constant('tolvane-pair')),
+          v: field(fc.constant(1)),
+          cid: field(fc.constant('pc-1')),
+          cn: field(fc.string()),
+          bn: field(fc.string()),
+          h: field(fc.array(fc.string({ maxLength: 15 }), { maxLength: 3 })),
+          p: field(fc.constant(47360)),
+          fp: field(fc.constant('ab'.repeat(32))),
+          tk: field(fc.string()),
+          exp: field(fc.constant(Date.now() + 60_000)),
+        },
+        { requiredKeys: ['t', 'v', 'cid', 'h', 'p', 'fp', 'tk', 'exp'] },
+      )
+      .map(withRawNumbers);
+    // Every address is unreachable here, so even a good code ends in a failure the operator reads.
+    const { link } = await makeLink([], null);
+    await link.init();
+    try {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.oneof({ weight: 4, arbitrary: payloadText }, fc.string(), fc.json()),
+          async (text) => {
+            inputs++;
+            const payload = PairPayload.tryParse(text);
+            if (payload !== null) {
+              parsed++;
+              expect(typeof payload.computerId).toBe('string');
+              expect(payload.hosts.every((h) => typeof h === 'string')).toBe(true);
+              expect(Number.isInteger(payload.port)).toBe(true);
+              expect(typeof payload.fingerprint).toBe('string');
+              expect(typeof payload.token).toBe('string');
+              expect(Number.isFinite(payload.expiresAt.epochMillis)).toBe(true);
+              expect(typeof payload.isExpired()).toBe('boolean');
+            }
+            await expect(link.pairWithQr(text)).rejects.toBeInstanceOf(LinkFailure);
+            expect([link.controllers, link.active, link.state]).toEqual([
+              [],
+              null,
+              LinkState.unpaired,
+            ]);
+          },
+        ),
+        { seed: SEED, numRuns: 2000 },
+      );
+    } finally {
+      watch.stop();
+    }
+    console.log(`pairing codes: seed ${SEED}, ${inputs} texts, ${parsed} parsed`);
+    expect(watch.faults).toEqual([]);
+  });
+});
+
+/** A number written into JSON text as it stands, so that 1e999 and -0 reach the parser. */
+interface RawNumber {
+  readonly raw: string;
+}
+function raw(text: string): RawNumber {
+  return { raw: text };
+}
+function withRawNumbers(value: unknown): string {
+  const marks: string[] = [];
+  const text = JSON.stringify(value, (_key, v) => {
+    if (v !== null && typeof v === 'object' && 'raw' in v && Object.keys(v).length === 1) {
+      marks.push(v.raw);
+      return `\u0001${marks.length - 1}\u0001`;
+    }
+    return v;
+  });
+  return text.replace(/"\\u0001(\d+)\\u0001"/g, (_m, i) => marks[Number(i)]);
+}
+
+// --- stored documents ---------------------------------------------------------------------------
+
+describe('stored documents', () => {
+  const hostileMember = (good: fc.Arbitrary<unknown>, weight = 6) =>
+    fc.oneof({ weight, arbitrary: good }, anyJson, fc.constantFrom(...NUMBER_LITERALS).map(raw));
+  const controllerEntry = fc.record(
+    {
+      computerId: hostileMember(fc.constantFrom('pc-1', 'pc-2', '__proto__', '')),
+      computerName: hostileMember(fc.string({ maxLength: 8 })),
+      boothId: hostileMember(fc.string({ maxLength: 4 })),
+      boothName: hostileMember(fc.string({ maxLength: 8 })),
+      fingerprint: hostileMember(fc.constant('ab'.repeat(32))),
+      hosts: hostileMember(fc.array(fc.constantFrom('127.0.0.1', 'booth.local', ''))),
+      port: hostileMember(fc.constantFrom(47360, 1, 65535)),
+      deviceSecret: hostileMember(fc.constant('AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8')),
+      leaseId: hostileMember(fc.string({ maxLength: 8 })),
+      pairedAt: hostileMember(
+        fc.constantFrom(
+          '2025-03-14T10:00:00.000',
+          '2025-03-30T02:30:00',
+          '2025-10-26T02:30:00.123456',
+          '2025-13-01T00:00:00',
+          '9999-12-31T23:59:59.999999',
+          '0000-01-01',
+          '2025-03-14T10:00:00+14:00',
+          '',
+        ),
+      ),
+    },
+    { requiredKeys: ['computerId', 'fingerprint', 'port', 'deviceSecret', 'leaseId'] },
+  );
+  const controllersText = fc.oneof(
+    {
+      weight: 6,
+      arbitrary: fc
+        .record(
+          {
+            active: hostileMember(fc.constantFrom('pc-1', 'pc-2', 'pc-9', null)),
+            list: hostileMember(fc.array(controllerEntry, { maxLength: 3 })),
+          },
+          { requiredKeys: ['list'] },
+        )
+        .map(withRawNumbers),
+    },
+    fc.string(),
+    fc.json(),
+  );
+
+  test('controller documents: read or ignored as a whole, never an exception, and stable once written back', async () => {
+    const watch = watchProcessFaults();
+    let inputs = 0;
+    let read = 0;
+    try {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.option(controllersText, { nil: undefined }),
+          fc.option(controllerEntry.map(withRawNumbers), { nil: undefined }),
+          async (current, legacy) => {
+            inputs++;
+            const storage = new MemorySecureStorage();
+            if (current !== undefined) storage.values.set(CONTROLLERS_KEY, current);
+            if (legacy !== undefined) storage.values.set(LEGACY_CONTROLLER_KEY, legacy);
+            const store = new LinkStore(storage, noAndroid, seededRandom);
+            const { list, activeId } = await store.loadControllers();
+            if (list.length > 0) read++;
+            for (const c of list) {
+              expect(c).toBeInstanceOf(ControllerInfo);
+              for (const text of [c.computerId, c.fingerprint, c.deviceSecret, c.leaseId]) {
+                expect(typeof text).toBe('string');
+              }
+              expect(Number.isInteger(c.port)).toBe(true);
+              expect(Number.isFinite(c.pairedAt.epochMillis)).toBe(true);
+            }
+            expect(activeId === null || typeof activeId === 'string').toBe(true);
+            // A document that was read is kept as it is; only a migration writes.
+            const migrated = storage.writes.length > 0;
+            if (migrated) {
+              expect(storage.values.has(LEGACY_CONTROLLER_KEY)).toBe(false);
+              expect(list).toHaveLength(1);
+            } else if (current !== undefined) {
+              expect(storage.values.get(CONTROLLERS_KEY)).toBe(current);
+            }
+            // Written back, what was read reads the same and writes the same text again.
+            await store.saveControllers(list, activeId);
+            const written = storage.values.get(CONTROLLERS_KEY);
+            const again = await store.loadControllers();
+            expect(again.activeId).toBe(activeId);
+            expect(again.list.map((c) => c.toJson())).toEqual(list.map((c) => c.toJson()));
+            await store.saveControllers(again.list, again.activeId);
+            expect(storage.values.get(CONTROLLERS_KEY)).toBe(written);
+          },
+        ),
+        { seed: SEED, numRuns: 1500 },
+      );
+    } finally {
+      watch.stop();
+    }
+    console.log(`controller documents: seed ${SEED}, ${inputs} documents, ${read} with computers`);
+    expect(watch.faults).toEqual([]);
+  });
+
+  const STEMS = ['a', 'b', 'c', 'known', 'x y', 'ü'];
+  // Mostly good members, so that most documents are read and some are repaired.
+  const member = (good: fc.Arbitrary<unknown>) => hostileMember(good, 40);
+  const sessionDocument = fc.record(
+    {
+      schema: member(fc.constant(1)),
+      sessionId: member(fc.constantFrom(...STEMS, '../tolvane-outside', '..', 'a/b', '')),
+      createdAt: member(
+        fc.constantFrom(
+          '2025-03-14T09:26:53.589Z',
+          '2025-03-14T10:26:53+01:00',
+          '2025-03-14 10:26',
+          '2025-02-30T00:00:00Z',
+          '9999-12-31T23:59:59.999999Z',
+          '0000-01-01T00:00:00Z',
+          '',
+        ),
+      ),
+      targetSeconds: member(fc.constantFrom(30, 10.9, 5, 600)),
+      recordingStatus: member(
+        fc.constantFrom('recording', 'completed', 'interrupted', 'failed', 'Completed'),
+      ),
+      durationMs: member(fc.constantFrom(null, 30_123)),
+      sizeBytes: member(fc.constantFrom(null, 1_234_567)),
+      width: member(fc.constantFrom(null, 1080)),
+      height: member(fc.constantFrom(null, 1920)),
+      valid: member(fc.boolean()),
+      validationMessage: member(fc.constantFrom(null, 'Geldig')),
+      appVersion: member(fc.constantFrom('0.6.0')),
+      lensDirection: member(fc.constantFrom(null, 'back')),
+      sha256: member(fc.constantFrom(null, KNOWN_SHA)),
+      transferredTo: member(fc.constantFrom(null, 'Booth')),
+      transferVerifiedAt: member(fc.constantFrom(null, '2025-03-14T09:30:00Z', '', 'gisteren')),
+    },
+    { requiredKeys: ['sessionId', 'createdAt', 'targetSeconds', 'recordingStatus'] },
+  );
+  const storedFile = fc.record({
+    stem: fc.constantFrom(...STEMS),
+    text: fc.oneof(
+      { weight: 6, arbitrary: sessionDocument.map(withRawNumbers) },
+      sessionDocument.map((d) => withRawNumbers(d).slice(0, 40)),
+      fc.string(),
+      fc.json(),
+    ),
+    video: fc.boolean(),
+  });
+
+  test('session documents: the store opens, lists and reads whatever lies in its directory', async () => {
+    const watch = watchProcessFaults();
+    let inputs = 0;
+    let listed = 0;
+    let repaired = 0;
+    try {
+      await fc.assert(
+        fc.asyncProperty(fc.array(storedFile, { maxLength: 6 }), async (files) => {
+          const { directory } = await makeLink([], null);
+          const recordings = path.join(directory, 'recordings');
+          for (const file of files) {
+            inputs++;
+            await fs.writeFile(path.join(recordings, `${file.stem}.json`), file.text);
+            if (file.video) await fs.writeFile(path.join(recordings, `${file.stem}.mp4`), 'mp4');
+          }
+          await fs.writeFile(path.join(recordings, 'z.json.tmp'), '{"sessionId":');
+          await fs.mkdir(path.join(recordings, 'dir.json'));
+          const before = await tree(directory);
+          const store = await RecordingStore.open(new NodeFileSystem(directory));
+          const records = await store.list();
+          listed += records.length;
+
+          for (const record of records) {
+            expect(isSingleFileNameComponent(record.sessionId)).toBe(true);
+            // What was read can be written and read back unchanged.
+            const document = JSON.parse(JSON.stringify(record.toJson()));
+            expect(SessionRecord.fromJson(document).toJson()).toEqual(document);
+          }
+          // Repair touches only the documents of records still recording, named by their ids.
+          const after = await tree(directory);
+          for (const [name, content] of Object.entries(after)) {
+            if (before[name] === content) continue;
+            repaired++;
+            const stem = path.basename(name, '.json');
+            expect(path.dirname(name)).toBe('recordings');
+            const record = SessionRecord.fromJson(JSON.parse(content));
+            expect(record.sessionId).toBe(stem);
+            expect(record.recordingStatus).toBe(RecordingStatus.interrupted);
+          }
+          for (const name of Object.keys(before)) expect(after).toHaveProperty([name]);
+          for (const file of files) {
+            const own = await store.get(file.stem);
+            if (own === null) continue;
+            expect(records.map((r) => JSON.stringify(r.toJson()))).toContain(
+              JSON.stringify(own.toJson()),
+            );
+            // A document that names itself is never left recording.
+            if (own.sessionId === file.stem) {
+              expect(own.recordingStatus).not.toBe(RecordingStatus.recording);
+            }
+          }
+          for (const outside of outsidePaths(recordings, directory, ['../tolvane-outside'])) {
+            await expect(fs.stat(outside)).rejects.toThrow();
+          }
+        }),
+        { seed: SEED, numRuns: 400 },
+      );
+    } finally {
+      watch.stop();
+    }
+    console.log(
+      `session documents: seed ${SEED}, ${inputs} documents, ${listed} listed, ${repaired} repaired`,
+    );
     expect(watch.faults).toEqual([]);
   });
 });

@@ -1,7 +1,9 @@
 // Shared by the reliability tests: replayable randomness, a watch on the real process for faults
 // that escaped every handler, and memory readings.
 import { readFileSync } from 'node:fs';
+import v8 from 'node:v8';
 import vm from 'node:vm';
+import type { CommandOutcome, CommandTarget } from '../../src/link/commands';
 
 /**
  * The seed of a random run: TOLVANE_SEED replays a failure, otherwise the fixed default keeps CI
@@ -64,17 +66,28 @@ function describe(value: unknown): string {
 
 export const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Lets garbage be collected before a reading: a real collection when exposed, else a pause. */
-export async function settleMemory(pauseMs = 1500): Promise<'gc' | 'settled'> {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  if (gc !== undefined) {
+/** A real collection for memory readings: the flag turned on now, the function taken from a fresh context. */
+function collector(): (() => void) | null {
+  try {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as unknown;
+    return typeof gc === 'function' ? (gc as () => void) : null;
+  } catch {
+    return null;
+  }
+}
+const gc = collector();
+
+/** Lets garbage be collected before a reading: a real collection when possible, else a pause. */
+export async function settleMemory(pauseMs = 1500): Promise<'after GC' | 'after a pause'> {
+  if (gc !== null) {
     gc();
     await delay(50);
     gc();
-    return 'gc';
+    return 'after GC';
   }
   await delay(pauseMs);
-  return 'settled';
+  return 'after a pause';
 }
 
 export const rssMb = () => Math.round(process.memoryUsage().rss / 2 ** 20);
@@ -87,4 +100,23 @@ export function processRssMb(pid: number): number | null {
   } catch {
     return null;
   }
+}
+
+export type Call = readonly unknown[];
+
+/** A camera screen that accepts every command and notes each call, so tests see what was carried out. */
+export function recordingCamera(calls: Call[]): CommandTarget {
+  const accept = (call: Call): CommandOutcome => {
+    calls.push(call);
+    return { ok: true };
+  };
+  return {
+    phase: 'ready',
+    onSetDuration: (seconds) => accept(['onSetDuration', seconds]),
+    onStartRecording: (seconds, id) => accept(['onStartRecording', seconds, id]),
+    onStopRecording: (id) => accept(['onStopRecording', id]),
+    onStartPreview: (maxFps, width) => void accept(['onStartPreview', maxFps, width]),
+    onStopPreview: () => void accept(['onStopPreview']),
+    cameraStatus: () => ({ phase: 'ready', recentSessions: [] }),
+  };
 }

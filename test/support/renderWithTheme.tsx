@@ -2,12 +2,8 @@
 import { type RenderOptions, render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import type { Metrics } from 'react-native-safe-area-context';
+import { TolvanePages, type TolvanePagesProps, TolvaneProviders } from '../../src/TolvaneCameraApp';
 import { buildTolvaneTheme } from '../../src/theme';
-import {
-  TolvanePages,
-  type TolvanePagesProps,
-  TolvaneProviders,
-} from '../../src/TolvaneCameraApp';
 
 /** A phone's size, with no safe-area insets. */
 export const TEST_METRICS: Metrics = {

@@ -87,7 +87,7 @@ function LivePicture({ camera, service }: { camera: CameraController; service: C
     <View style={styles.centre} onLayout={onLayout} testID="camera-live-picture">
       {size !== null && (
         <View style={size}>
-          <Picture controller={camera} />
+          <Picture controller={camera} style={styles.picture} />
         </View>
       )}
     </View>
@@ -180,6 +180,7 @@ const styles = StyleSheet.create({
   area: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
   fill: { ...StyleSheet.absoluteFill },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  picture: { flex: 1 },
   veil: { backgroundColor: VEIL_COLOR, alignItems: 'center', justifyContent: 'center' },
   countdown: {
     color: Colors.gold,

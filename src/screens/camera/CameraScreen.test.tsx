@@ -238,14 +238,14 @@ describe('the result line', () => {
       name: 'valid',
       text: 'Geldig · 30,4 s · 2,9 MB',
       color: Colors.green,
-      run: (f: FakeCameraScreen) => run(() => recordToEnd(f, tick)),
+      run: (f: FakeCameraScreen) => run(() => recordToEnd(f.state, tick)),
     },
     {
       name: 'stopped by hand',
       text: 'Handmatig gestopt na 12,0 s',
       color: Colors.orange,
       run: async (f: FakeCameraScreen) => {
-        await run(() => recordUntil(f, 18, tick));
+        await run(() => recordUntil(f.state, 18, tick));
         fireEvent.press(button('STOP'));
         await advance(0);
       },
@@ -256,7 +256,7 @@ describe('the result line', () => {
       color: Colors.orange,
       run: (f: FakeCameraScreen) => {
         f.validator.verdict = { valid: false, message: null };
-        return run(() => recordToEnd(f, tick));
+        return run(() => recordToEnd(f.state, tick));
       },
     },
   ])('$name: "$text"', async ({ text, color, run }) => {
@@ -279,7 +279,7 @@ describe('the recording overlay', () => {
     '$left s left: the seconds in their colour, warning $warning',
     async ({ left, color, warning }) => {
       const fake = await show();
-      await run(() => recordUntil(fake, left, tick));
+      await run(() => recordUntil(fake.state, left, tick));
       expect(screen.getByTestId('camera-seconds')).toHaveTextContent(String(left), { exact: true });
       expect(screen.getByTestId('camera-seconds')).toHaveStyle({ color });
       expect(screen.getByTestId('camera-progress')).toHaveAccessibilityValue({
@@ -292,7 +292,7 @@ describe('the recording overlay', () => {
 
   test('past the target the seconds stay at 0 and the warning leaves after 900 ms', async () => {
     const fake = await show();
-    await run(() => recordUntil(fake, 2, tick));
+    await run(() => recordUntil(fake.state, 2, tick));
     await advance(900);
     expect(screen.queryByText('Nog 2 seconden')).toBeNull();
     await advance(1300);

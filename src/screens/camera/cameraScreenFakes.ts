@@ -12,14 +12,22 @@ import { ControllerInfo } from '../../link/controllerInfo';
 import { CONTROLLERS_KEY, DEVICE_ID_KEY, LinkStore } from '../../link/linkStore';
 import type { SessionRecord } from '../../models/sessionRecord';
 import type {
+  AlertSound,
+  BackgroundWorker,
+  Battery,
   CameraController,
   CameraControllerOptions,
   CameraDescription,
   CameraService,
   FileStat,
   FileSystem,
+  Haptics,
+  KeepAwake,
+  Random,
+  SystemUi,
   UdpDatagram,
   UdpService,
+  VideoProbe,
   VideoRecordingOptions,
 } from '../../platform/types';
 import { RecordingStore } from '../../services/recordingStore';
@@ -34,6 +42,8 @@ export type Advance = (ms: number) => Promise<void>;
 
 export const BOOTH_PC = 'Booth PC';
 export const RESERVE_PC = 'Reserve PC';
+/** What a second of recording takes on the fake camera's files. */
+const BYTES_PER_SECOND = 100_000;
 const DEVICE_SECRET = 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8';
 
 function computer(id: string, name: string, host: string): ControllerInfo {
@@ -199,7 +209,7 @@ export class ScriptedCamera implements CameraService {
   opening: Promise<void> | null = null;
   /** Stopping a recording waits for this while it is set. */
   stopping: Promise<void> | null = null;
-  readonly bytesPerSecond = 100_000;
+  readonly bytesPerSecond = BYTES_PER_SECOND;
 
   constructor(readonly fs: MemoryFiles) {}
 
@@ -260,23 +270,28 @@ class ScriptedController implements CameraController {
   }
 }
 
-/** The real validator over a video whose length is what was recorded, unless a verdict is set. */
+/** Opens any file as a video as long as it was recorded for: the size tells the seconds. */
+export function lengthProbe(fs: MemoryFiles, bytesPerSecond = BYTES_PER_SECOND): VideoProbe {
+  return {
+    open: async (path) => ({
+      info: {
+        durationMicros: ((await fs.length(path)) / bytesPerSecond) * 1e6,
+        width: 1080,
+        height: 1920,
+      },
+      release: async () => {},
+    }),
+  };
+}
+
+/** The real validator over `lengthProbe`, unless a verdict is set. */
 export class ScriptedValidator implements RecordingValidator {
-  /** Taken instead of the real validation: the verdict and its message (none for no message). */
+  /** Taken instead of the real verdict: valid or not, and the message (none for no message). */
   verdict: { readonly valid: boolean; readonly message: string | null } | null = null;
   private readonly _real: VideoValidator;
 
-  constructor(_fs: MemoryFiles) {
-    this._real = new VideoValidator(_fs, {
-      open: async (path) => ({
-        info: {
-          durationMicros: ((await _fs.length(path)) / 100_000) * 1_000_000,
-          width: 1080,
-          height: 1920,
-        },
-        release: async () => {},
-      }),
-    });
+  constructor(fs: MemoryFiles) {
+    this._real = new VideoValidator(fs, lengthProbe(fs));
   }
 
   async validateRecording(record: SessionRecord, file: string): Promise<void> {
@@ -287,7 +302,7 @@ export class ScriptedValidator implements RecordingValidator {
   }
 }
 
-// --- the screen ----------------------------------------------------------------------------------
+// --- the booth and the screen ----------------------------------------------------------------------
 
 export interface FakeScreenOptions {
   /** Paired computers: none, the booth computer, or it and a reserve. */
@@ -298,37 +313,32 @@ export interface FakeScreenOptions {
   readonly booth?: Reachability;
 }
 
-export interface FakeCameraScreen {
-  readonly state: _CameraScreenState;
-  readonly relay: CameraUiRelay;
+/** The ports of the camera screen that are not the link's, over the booth's files. */
+export interface FakeCameraPorts {
+  readonly camera: ScriptedCamera;
+  readonly battery: Battery;
+  readonly videoProbe: VideoProbe;
+  readonly worker: BackgroundWorker;
+  readonly random: Random;
+  readonly haptics: Haptics;
+  readonly alertSound: AlertSound;
+  readonly keepAwake: KeepAwake;
+  readonly systemUi: SystemUi;
+}
+
+/** A booth link initialised over memory storage, its network, and the camera's ports. */
+export interface FakeBooth {
   readonly link: BoothLink;
   readonly booths: FakeBooths;
   readonly beacons: FakeBeacons;
-  readonly camera: ScriptedCamera;
-  readonly validator: ScriptedValidator;
   readonly fs: MemoryFiles;
   readonly recordings: RecordingStore;
-  readonly pages: FakePages;
+  /** The second paired computer, when there is one. */
   readonly reserve: ControllerInfo | null;
+  readonly ports: FakeCameraPorts;
 }
 
-/** Records which pages were opened; each stays open until `close` is called. */
-export class FakePages {
-  readonly opened: PageName[] = [];
-  private readonly _open: Array<() => void> = [];
-
-  open(name: PageName): Promise<undefined> {
-    this.opened.push(name);
-    return new Promise((resolve) => this._open.push(() => resolve(undefined)));
-  }
-
-  close(): void {
-    this._open.pop()?.();
-  }
-}
-
-/** A link initialised over memory storage and a camera screen state made for it, not yet shown. */
-export async function fakeCameraScreen(options: FakeScreenOptions = {}): Promise<FakeCameraScreen> {
+export async function fakeBooth(options: FakeScreenOptions = {}): Promise<FakeBooth> {
   const count = options.computers ?? 1;
   const booth = computer('pc-1', BOOTH_PC, '10.0.0.1');
   const reserve = count === 2 ? computer('pc-2', RESERVE_PC, '10.0.0.2') : null;
@@ -365,60 +375,80 @@ export async function fakeCameraScreen(options: FakeScreenOptions = {}): Promise
     beaconPort: 0,
   });
   await link.init();
-  const camera = new ScriptedCamera(fs);
-  const validator = new ScriptedValidator(fs);
-  const relay = new CameraUiRelay();
   const quiet = async () => {};
-  const battery = options.battery === undefined ? 80 : options.battery;
-  const state = new _CameraScreenState({
-    link,
-    recordings,
-    validator,
-    camera,
-    fs,
+  const level = options.battery === undefined ? 80 : options.battery;
+  const ports: FakeCameraPorts = {
+    camera: new ScriptedCamera(fs),
+    battery: {
+      level: () => (level === null ? Promise.reject(new Error('geen')) : Promise.resolve(level)),
+    },
+    videoProbe: lengthProbe(fs),
     worker,
     random,
     haptics: { selectionClick: quiet, heavyImpact: quiet },
     alertSound: { play: quiet },
     keepAwake: { activate: quiet, deactivate: quiet },
     systemUi: { lockPortrait: quiet, setImmersiveSticky: quiet },
-    lifecycle: { subscribe: () => () => {} },
-    battery: {
-      level: () =>
-        battery === null ? Promise.reject(new Error('geen')) : Promise.resolve(battery),
-    },
-    ui: relay,
-  });
-  return {
-    state,
-    relay,
+  };
+  return { link, booths, beacons, fs, recordings, reserve, ports };
+}
+
+export interface FakeCameraScreen extends FakeBooth {
+  readonly state: _CameraScreenState;
+  readonly relay: CameraUiRelay;
+  readonly camera: ScriptedCamera;
+  readonly validator: ScriptedValidator;
+  readonly pages: FakePages;
+}
+
+/** Records which pages were opened; each stays open until `close` is called. */
+export class FakePages {
+  readonly opened: PageName[] = [];
+  private readonly _open: Array<() => void> = [];
+
+  open(name: PageName): Promise<undefined> {
+    this.opened.push(name);
+    return new Promise((resolve) => this._open.push(() => resolve(undefined)));
+  }
+
+  close(): void {
+    this._open.pop()?.();
+  }
+}
+
+/** A booth and a camera screen state made for it, not yet shown. */
+export async function fakeCameraScreen(options: FakeScreenOptions = {}): Promise<FakeCameraScreen> {
+  const booth = await fakeBooth(options);
+  const { link, recordings, fs, ports } = booth;
+  const validator = new ScriptedValidator(fs);
+  const relay = new CameraUiRelay();
+  const state = new _CameraScreenState({
+    ...ports,
     link,
-    booths,
-    beacons,
-    camera,
+    recordings,
     validator,
     fs,
-    recordings,
-    pages: new FakePages(),
-    reserve,
-  };
+    lifecycle: { subscribe: () => () => {} },
+    ui: relay,
+  });
+  return { ...booth, state, relay, camera: ports.camera, validator, pages: new FakePages() };
 }
 
 // --- driving a session ---------------------------------------------------------------------------
 
 /** From ready: START, through the countdown, to the given whole seconds left of a recording. */
 export async function recordUntil(
-  screen: FakeCameraScreen,
+  state: _CameraScreenState,
   secondsLeft: number,
   advance: Advance,
 ): Promise<void> {
-  void screen.state._start();
+  void state._start();
   await advance(COUNTDOWN_SECONDS * COUNTDOWN_STEP_MS);
-  await advance((screen.state._durationSeconds - secondsLeft) * 1000);
+  await advance((state._durationSeconds - secondsLeft) * 1000);
 }
 
 /** A whole session of the chosen duration, to its stored result. */
-export async function recordToEnd(screen: FakeCameraScreen, advance: Advance): Promise<void> {
-  await recordUntil(screen, 0, advance);
+export async function recordToEnd(state: _CameraScreenState, advance: Advance): Promise<void> {
+  await recordUntil(state, 0, advance);
   await advance(1000);
 }

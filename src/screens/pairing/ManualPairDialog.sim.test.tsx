@@ -11,7 +11,7 @@ afterEach(async () => {
   sim = null;
 });
 
-test('the check shows the computer\'s own check code, and the code as typed pairs the phone', async () => {
+test("the check shows the computer's own check code, and the code as typed pairs the phone", async () => {
   sim = await BoothSimulator.start({ computerId: 'pc-1', computerName: 'Booth PC' });
   // Not as the keyboard would make it: the phone must send what the field holds, unchanged.
   const typed = 'r4wn-6tjb ';
@@ -30,7 +30,9 @@ test('the check shows the computer\'s own check code, and the code as typed pair
 
   fireEvent.changeText(screen.getByLabelText('Koppelcode (bijv. R4WN-6TJB)'), typed);
   fireEvent.press(screen.getByRole('button', { name: 'Komt overeen — koppelen' }));
-  expect(await screen.findByText('Gekoppeld met Booth PC', {}, { timeout: 8000 })).toBeOnTheScreen();
+  expect(
+    await screen.findByText('Gekoppeld met Booth PC', {}, { timeout: 8000 }),
+  ).toBeOnTheScreen();
   expect(screen.queryByText('Controlecode van de computer:')).toBeNull();
   expect(kit.link.state).toBe(LinkState.connected);
   expect(sim.pairing.requests.map((r) => r.message.code)).toEqual([typed]);

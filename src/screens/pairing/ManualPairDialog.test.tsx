@@ -1,16 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FakeSocket } from '../../../test/support/fakeSockets';
 import { verifyCodeOf } from '../../link/pairPayload';
-import { screenKit } from '../screenTestKit';
+import { type ScreenKit, screenKit } from '../screenTestKit';
 import { ADDRESS_HINT, UNREACHABLE_PREFIX } from './manualPairState';
 
 const ADDRESS_LABEL = 'Adres (bijv. 192.168.1.20:47360)';
 const CODE_LABEL = 'Koppelcode (bijv. R4WN-6TJB)';
 const FINGERPRINT = `3f2a9c1e${'0'.repeat(56)}`;
 
-type Kit = Awaited<ReturnType<typeof screenKit>>;
-
-async function openDialog(): Promise<Kit> {
+async function openDialog(): Promise<ScreenKit> {
   const kit = await screenKit();
   await kit.link.init();
   await kit.render({ name: 'Pairing' });
@@ -29,7 +27,7 @@ async function check(): Promise<void> {
 }
 
 /** Answers the probe with a certificate of this fingerprint. */
-function certificateOf(kit: Kit, fingerprint: string): void {
+function certificateOf(kit: ScreenKit, fingerprint: string): void {
   kit.sockets.handler = (host, port, options) => {
     options.onFingerprint?.(fingerprint);
     return new FakeSocket(host, port);

@@ -5,9 +5,7 @@ import type { BoothLink } from '../../link/boothLink';
 import { Palette } from '../palette';
 import { useNotifier } from '../useNotifier';
 import { ManualPairState } from './manualPairState';
-
-const ADDRESS_LABEL = 'Adres (bijv. 192.168.1.20:47360)';
-const CODE_LABEL = 'Koppelcode (bijv. R4WN-6TJB)';
+import { PairingTexts as T } from './pairingTexts';
 
 export interface ManualPairDialogProps {
   readonly link: Pick<BoothLink, 'probeFingerprint' | 'pairManual'>;
@@ -28,37 +26,32 @@ export function ManualPairDialog({ link, onClosed }: ManualPairDialogProps) {
   return (
     // Not closed by a tap beside it; the back action cancels.
     <Dialog visible dismissable={false} dismissableBackButton onDismiss={() => state.cancel()}>
-      <Dialog.Title>Handmatig koppelen</Dialog.Title>
+      <Dialog.Title>{T.byHand}</Dialog.Title>
       <Dialog.ScrollArea style={styles.scrollArea}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <TextInput
-            label={ADDRESS_LABEL}
-            accessibilityLabel={ADDRESS_LABEL}
+            label={T.addressLabel}
+            accessibilityLabel={T.addressLabel}
             value={state.address}
             onChangeText={(text) => state.setAddress(text)}
             editable={state.addressEditable}
             keyboardType="url"
             autoCapitalize="none"
             autoCorrect={false}
-
           />
           {checkCode !== null && (
             <>
-              <Text>Controlecode van de computer:</Text>
+              <Text>{T.checkCodeIntro}</Text>
               <Text style={styles.checkCode}>{checkCode}</Text>
-              <Text style={styles.grey}>
-                Staat precies deze controlecode ook op het scherm van de computer? Vul dan de
-                koppelcode in.
-              </Text>
+              <Text style={styles.grey}>{T.checkCodeQuestion}</Text>
               <TextInput
-                label={CODE_LABEL}
-                accessibilityLabel={CODE_LABEL}
+                label={T.codeLabel}
+                accessibilityLabel={T.codeLabel}
                 value={state.code}
                 onChangeText={(text) => state.setCode(text)}
                 keyboardType="default"
                 autoCapitalize="characters"
                 autoCorrect={false}
-
               />
             </>
           )}
@@ -68,15 +61,15 @@ export function ManualPairDialog({ link, onClosed }: ManualPairDialogProps) {
       </Dialog.ScrollArea>
       <Dialog.Actions>
         <Button disabled={busy} onPress={() => state.cancel()}>
-          Annuleren
+          {T.cancel}
         </Button>
         {checkCode === null ? (
           <Button mode="contained" disabled={busy} onPress={() => void state.check()}>
-            Controleren
+            {T.check}
           </Button>
         ) : (
           <Button mode="contained" disabled={busy} onPress={() => void state.pair()}>
-            Komt overeen — koppelen
+            {T.pair}
           </Button>
         )}
       </Dialog.Actions>

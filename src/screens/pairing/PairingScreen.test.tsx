@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import { authenticatingSocket, type FakeSocket } from '../../../test/support/fakeSockets';
 import { LinkState } from '../../link/linkState';
-import { controller, screenKit } from '../screenTestKit';
+import { chooseFromMenu, controller, type ScreenKit, screenKit } from '../screenTestKit';
 
 const HELP =
   'Op de computer: open Tolvane Booth, ga naar Apparaten of Booth Control en klik op CAMERA KOPPELEN. Telefoon en computer moeten op hetzelfde wifi-netwerk zitten.';
@@ -13,11 +13,10 @@ const RESERVE_PC = controller({
   fingerprint: 'cd'.repeat(32),
 });
 
-type Kit = Awaited<ReturnType<typeof screenKit>>;
-const kits: Kit[] = [];
+const kits: ScreenKit[] = [];
 
 /** The pairing page over a link holding these computers, the first active. */
-async function openPairing(computers = [BOOTH_PC], reachable = true): Promise<Kit> {
+async function openPairing(computers = [BOOTH_PC], reachable = true): Promise<ScreenKit> {
   const kit = await screenKit({ controllers: computers });
   kits.push(kit);
   if (reachable) kit.sockets.handler = (host, port) => authenticatingSocket(host, port, 'pc-1');
@@ -47,7 +46,6 @@ function qrPayload(fields: Record<string, unknown> = {}): string {
 }
 
 const button = (label: string) => screen.getByRole('button', { name: label });
-const menuItem = (label: string) => screen.findByRole('menuitem', { name: label });
 
 test('unpaired: the state, the way to pair and the help, and no connection buttons', async () => {
   await openPairing([]);
@@ -90,8 +88,7 @@ describe('two computers', () => {
   test('"Deze computer gebruiken" switches with the notice of who controls the booth now', async () => {
     const { link } = await openPairing([BOOTH_PC, RESERVE_PC]);
     const switched = jest.spyOn(link, 'switchTo');
-    fireEvent.press(screen.getByLabelText('Menu Reserve PC'));
-    fireEvent.press(await menuItem('Deze computer gebruiken'));
+    await chooseFromMenu('Menu Reserve PC', 'Deze computer gebruiken');
     await waitFor(() => expect(link.active?.computerId).toBe('pc-2'));
     expect(switched).toHaveBeenCalledWith('pc-2', 'Nu bediend door Reserve PC');
     expect(link.notice).toBe('Nu bediend door Reserve PC');
@@ -99,8 +96,7 @@ describe('two computers', () => {
 
   test('"Vergeten" forgets the reserve, and with one computer left the list goes', async () => {
     const { link } = await openPairing([BOOTH_PC, RESERVE_PC]);
-    fireEvent.press(screen.getByLabelText('Menu Reserve PC'));
-    fireEvent.press(await menuItem('Vergeten'));
+    await chooseFromMenu('Menu Reserve PC', 'Vergeten');
     await waitFor(() => expect(screen.queryByText('GEKOPPELDE COMPUTERS')).toBeNull());
     expect(link.controllers.map((c) => c.computerId)).toEqual(['pc-1']);
     expect(link.active?.computerId).toBe('pc-1');
@@ -109,8 +105,7 @@ describe('two computers', () => {
   test('a switch refused by the link is shown as a red message', async () => {
     const { link } = await openPairing([BOOTH_PC, RESERVE_PC]);
     jest.spyOn(link, 'switchTo').mockRejectedValue(new Error('Exception: Er loopt een opname.'));
-    fireEvent.press(screen.getByLabelText('Menu Reserve PC'));
-    fireEvent.press(await menuItem('Deze computer gebruiken'));
+    await chooseFromMenu('Menu Reserve PC', 'Deze computer gebruiken');
     expect(await screen.findByText('Er loopt een opname.')).toBeOnTheScreen();
   });
 });
@@ -171,7 +166,9 @@ describe('scanning', () => {
         ? new Promise((resolve) => (answer = resolve))
         : authenticatingSocket(host, port, 'pc-1');
     fireEvent.press(button('ANDERE COMPUTER KOPPELEN'));
-    expect(await screen.findByText('Richt de camera op de QR-code in Tolvane Booth.')).toBeOnTheScreen();
+    expect(
+      await screen.findByText('Richt de camera op de QR-code in Tolvane Booth.'),
+    ).toBeOnTheScreen();
     act(() => kit.ports.qrScanner.show(qrPayload()));
 
     await waitFor(() => expect(button('ANDERE COMPUTER KOPPELEN')).toBeDisabled());

@@ -18,11 +18,7 @@ import { useScreens } from '../screens';
 import { useNotifier } from '../useNotifier';
 import { ManualPairDialog } from './ManualPairDialog';
 import { type ComputerRow, PairingScreenState } from './pairingScreenState';
-
-const HELP_TEXT =
-  'Op de computer: open Tolvane Booth, ga naar Apparaten of Booth Control en klik op CAMERA KOPPELEN. Telefoon en computer moeten op hetzelfde wifi-netwerk zitten.';
-const RESERVE_TEXT =
-  'Reservecomputers zijn vooraf geautoriseerd en kunnen de booth ook zonder internet overnemen. Alleen de actieve computer kan opnames starten.';
+import { PairingTexts as T } from './pairingTexts';
 
 export function PairingScreen() {
   const { link, pages } = useScreens();
@@ -55,7 +51,7 @@ export function PairingScreen() {
               <Text style={[styles.statusText, { color: status.color }]}>{status.text}</Text>
             </View>
             {details === null ? (
-              <Text style={styles.grey}>Nog niet gekoppeld met een computer.</Text>
+              <Text style={styles.grey}>{T.notPaired}</Text>
             ) : (
               details.map((row) => (
                 <View key={row.label} style={styles.detailRow}>
@@ -69,7 +65,11 @@ export function PairingScreen() {
         </Card>
 
         {state.showsProgress && (
-          <ActivityIndicator testID="pairing-progress" color={Palette.gold} style={styles.spinner} />
+          <ActivityIndicator
+            testID="pairing-progress"
+            color={Palette.gold}
+            style={styles.spinner}
+          />
         )}
 
         <Button
@@ -90,14 +90,14 @@ export function PairingScreen() {
           contentStyle={styles.bigButton}
           labelStyle={styles.bigLabel}
         >
-          Handmatig koppelen
+          {T.byHand}
         </Button>
 
         {computers.length > 0 && (
           <>
             <Divider style={styles.divider} />
-            <Text style={styles.heading}>GEKOPPELDE COMPUTERS</Text>
-            <Text style={styles.grey}>{RESERVE_TEXT}</Text>
+            <Text style={styles.heading}>{T.computersHeading}</Text>
+            <Text style={styles.grey}>{T.reserveExplanation}</Text>
             {computers.map((row) => (
               <ComputerCard key={row.computer.computerId} row={row} state={state} />
             ))}
@@ -121,12 +121,12 @@ export function PairingScreen() {
               onPress={() => setConfirmUnpair(true)}
               contentStyle={styles.bigButton}
             >
-              Ontkoppelen
+              {T.unpair}
             </Button>
           </>
         )}
 
-        <Text style={[styles.grey, styles.help]}>{HELP_TEXT}</Text>
+        <Text style={[styles.grey, styles.help]}>{T.help}</Text>
       </ScrollView>
 
       <Portal>
@@ -140,15 +140,12 @@ export function PairingScreen() {
           />
         )}
         <Dialog visible={confirmUnpair} onDismiss={() => setConfirmUnpair(false)}>
-          <Dialog.Title>Ontkoppelen?</Dialog.Title>
+          <Dialog.Title>{T.unpairQuestion}</Dialog.Title>
           <Dialog.Content>
-            <Text>
-              De computer kan deze camera daarna niet meer bedienen. Je kunt altijd opnieuw
-              koppelen.
-            </Text>
+            <Text>{T.unpairExplanation}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setConfirmUnpair(false)}>Annuleren</Button>
+            <Button onPress={() => setConfirmUnpair(false)}>{T.cancel}</Button>
             <Button
               mode="contained"
               onPress={() => {
@@ -156,7 +153,7 @@ export function PairingScreen() {
                 void state.unpair();
               }}
             >
-              Ontkoppelen
+              {T.unpair}
             </Button>
           </Dialog.Actions>
         </Dialog>
@@ -198,10 +195,10 @@ function ComputerCard({ row, state }: { row: ComputerRow; state: PairingScreenSt
             }
           >
             <Menu.Item
-              title="Deze computer gebruiken"
-              onPress={() => choose(() => state.useComputer(computer))}
+              title={T.useThisComputer}
+              onPress={() => choose(() => state.makeActive(computer))}
             />
-            <Menu.Item title="Vergeten" onPress={() => choose(() => state.forget(computer))} />
+            <Menu.Item title={T.forget} onPress={() => choose(() => state.forget(computer))} />
           </Menu>
         )}
       </View>

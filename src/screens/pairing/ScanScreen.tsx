@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Palette } from '../palette';
 import { usePage, useScreens } from '../screens';
+import { PairingTexts } from './pairingTexts';
 import { ScanScreenState } from './scanScreenState';
 
 export function ScanScreen() {
@@ -13,13 +14,18 @@ export function ScanScreen() {
   return (
     <View style={styles.page}>
       <Scanner style={StyleSheet.absoluteFill} onCodes={(codes) => state.onCodes(codes)} />
-      <Text style={styles.hint}>Richt de camera op de QR-code in Tolvane Booth.</Text>
+      <Text style={styles.hint}>{PairingTexts.scanHint}</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, justifyContent: 'flex-end', alignItems: 'center', backgroundColor: Palette.black },
+  page: {
+    flex: 1,
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    backgroundColor: Palette.black,
+  },
   hint: {
     fontSize: 16,
     color: Palette.white,

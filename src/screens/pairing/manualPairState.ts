@@ -94,7 +94,8 @@ export class ManualPairState extends ChangeNotifier {
       const fingerprint = await this.link.probeFingerprint(address.host, address.port);
       if (this.mounted) this.rebuild(() => (this.fingerprint = fingerprint));
     } catch (failure) {
-      if (this.mounted) this.rebuild(() => (this.error = UNREACHABLE_PREFIX + failureText(failure)));
+      if (this.mounted)
+        this.rebuild(() => (this.error = UNREACHABLE_PREFIX + failureText(failure)));
     }
     if (this.mounted) this.rebuild(() => (this.busy = false));
   }

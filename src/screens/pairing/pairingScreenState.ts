@@ -140,7 +140,8 @@ export class PairingScreenState extends ChangeNotifier {
     this._pairedMessage();
   }
 
-  useComputer(computer: ControllerInfo): Promise<void> {
+  /** "Deze computer gebruiken". */
+  makeActive(computer: ControllerInfo): Promise<void> {
     return this._attempt(() =>
       this.link.switchTo(computer.computerId, `Nu bediend door ${computer.computerName}`),
     );

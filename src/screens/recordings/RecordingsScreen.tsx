@@ -19,14 +19,15 @@ import { MessageBar, useMessages } from '../messages';
 import { Palette } from '../palette';
 import { useScreens } from '../screens';
 import { useNotifier } from '../useNotifier';
+import { RecordingsScreenState } from './recordingsScreenState';
 import {
   deleteQuestion,
   recordingSubtitle,
   recordingsSummary,
   recordingTitle,
   statusShown,
+  RecordingsTexts as T,
 } from './recordingTexts';
-import { RecordingsScreenState } from './recordingsScreenState';
 
 export function RecordingsScreen() {
   const { recordings, ports, pages } = useScreens();
@@ -47,11 +48,11 @@ export function RecordingsScreen() {
   useLayoutEffect(() => {
     navigation.setOptions({
       headerRight: () => (
-        <Tooltip title="Vernieuwen">
+        <Tooltip title={T.refresh}>
           <IconButton
             icon="refresh"
             iconColor={Palette.white}
-            accessibilityLabel="Vernieuwen"
+            accessibilityLabel={T.refresh}
             onPress={() => void state.reload()}
           />
         </Tooltip>
@@ -69,12 +70,13 @@ export function RecordingsScreen() {
         </View>
       ) : listing.records.length === 0 ? (
         <View style={styles.centre}>
-          <Text style={styles.grey}>Nog geen opnames</Text>
+          <Text style={styles.grey}>{T.none}</Text>
         </View>
       ) : (
         <>
           <Text style={[styles.grey, styles.summary]}>{recordingsSummary(listing.records)}</Text>
           <FlatList
+            testID="recordings-list"
             style={styles.list}
             data={listing.records}
             keyExtractor={(record) => record.sessionId}
@@ -88,13 +90,14 @@ export function RecordingsScreen() {
       <Portal>
         {deleting !== null && (
           <Dialog visible onDismiss={() => setDeleting(null)}>
-            <Dialog.Title>Opname verwijderen?</Dialog.Title>
+            <Dialog.Title>{T.deleteQuestion}</Dialog.Title>
             <Dialog.Content>
               <Text>{deleteQuestion(deleting)}</Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={() => setDeleting(null)}>Annuleren</Button>
+              <Button onPress={() => setDeleting(null)}>{T.cancel}</Button>
               <Button
+                testID="delete-confirm"
                 mode="contained"
                 buttonColor={Palette.red}
                 textColor={Palette.black}
@@ -103,7 +106,7 @@ export function RecordingsScreen() {
                   void state.delete(deleting);
                 }}
               >
-                Verwijderen
+                {T.delete}
               </Button>
             </Dialog.Actions>
           </Dialog>
@@ -130,13 +133,20 @@ function RecordingTile({ record, state, onDelete }: TileProps) {
   return (
     <List.Item
       title={recordingTitle(record)}
-      description={recordingSubtitle(record).join('\n')}
-      descriptionNumberOfLines={4}
-      descriptionStyle={styles.grey}
+      // A line of its own for each part, wrapped when too long, so nothing is cut off.
+      description={() => (
+        <View>
+          {recordingSubtitle(record).map((line) => (
+            <Text key={line} testID="subtitle-line" style={styles.grey}>
+              {line}
+            </Text>
+          ))}
+        </View>
+      )}
       onPress={() => void state.play(record)}
       left={({ style }) => (
         <View style={[style, styles.leading]}>
-          <Icon name={shown.icon} size={32} color={shown.color} />
+          <Icon testID="status-icon" name={shown.icon} size={32} color={shown.color} />
         </View>
       )}
       right={({ style }) => (
@@ -152,8 +162,8 @@ function RecordingTile({ record, state, onDelete }: TileProps) {
             />
           }
         >
-          <Menu.Item title="Delen" onPress={() => choose(() => void state.share(record))} />
-          <Menu.Item title="Verwijderen" onPress={() => choose(onDelete)} />
+          <Menu.Item title={T.share} onPress={() => choose(() => void state.share(record))} />
+          <Menu.Item title={T.delete} onPress={() => choose(onDelete)} />
         </Menu>
       )}
     />

@@ -4,6 +4,17 @@ import { RecordingStatus, type SessionRecord } from '../../models/sessionRecord'
 import { formatBytes, formatDateTime, formatSeconds, shortId } from '../../utils/format';
 import { Palette } from '../palette';
 
+/** The recordings screen's fixed texts. */
+export const RecordingsTexts = {
+  title: 'Opnames',
+  refresh: 'Vernieuwen',
+  none: 'Nog geen opnames',
+  share: 'Delen',
+  delete: 'Verwijderen',
+  deleteQuestion: 'Opname verwijderen?',
+  cancel: 'Annuleren',
+} as const;
+
 /** A label with its icon (a material icon name) and colour. */
 export interface StatusShown {
   readonly label: string;
@@ -35,7 +46,8 @@ export function recordingTitle(record: SessionRecord): string {
 /** Three lines, and a fourth once a copy on a computer was confirmed. */
 export function recordingSubtitle(record: SessionRecord): string[] {
   let size = `Lengte ${formatSeconds(record.durationMs)} · ${formatBytes(record.sizeBytes)}`;
-  if (record.width !== null && record.height !== null) size += ` · ${record.width}×${record.height}`;
+  if (record.width !== null && record.height !== null)
+    size += ` · ${record.width}×${record.height}`;
   if (record.lensDirection === 'front') size += ' · selfie';
   const lines = [
     formatDateTime(record.createdAt),

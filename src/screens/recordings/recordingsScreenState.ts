@@ -11,8 +11,7 @@ export const VIDEO_MIME_TYPE = 'video/mp4';
 
 /** The last listing: running, or ended (a failed one ends empty). */
 export type Listing =
-  | { readonly done: false }
-  | { readonly done: true; readonly records: readonly SessionRecord[] };
+  { readonly done: false } | { readonly done: true; readonly records: readonly SessionRecord[] };
 
 /** What only the view can do. */
 export interface RecordingsScreenUi {

@@ -1,0 +1,66 @@
+import path from 'node:path';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+import { Palette } from '../palette';
+import { propsOf, screenKit } from '../screenTestKit';
+
+const FIXTURES = path.join(__dirname, '../../../test/fixtures/video');
+
+async function openPlayer(file: string) {
+  const kit = await screenKit();
+  // On the recordings page, as the app opens it.
+  await kit.render(
+    { name: 'Recordings' },
+    { name: 'Player', params: { file, title: 'Sessie 3f2a9c1e' } },
+  );
+  return kit;
+}
+
+test('a video is initialised, looped and played; a tap pauses and plays; closing releases it', async () => {
+  const kit = await openPlayer(path.join(FIXTURES, 'portrait.mp4'));
+  const [player] = kit.ports.videoPlayers.opened;
+  await waitFor(() => expect(player.isPlaying).toBe(true));
+  expect(player.isLooping).toBe(true);
+  // Shown at the picture's own shape: the fixture is stored turned, 180 by 240 upright.
+  expect(player.aspectRatio).toBeCloseTo(180 / 240);
+  const picture = screen.getByTestId('player-picture');
+
+  fireEvent.press(picture);
+  await waitFor(() => expect(player.isPlaying).toBe(false));
+  fireEvent.press(picture);
+  await waitFor(() => expect(player.isPlaying).toBe(true));
+
+  act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+  await waitFor(() => expect(player.released).toBe(true));
+});
+
+test('a file that is no video says so in red, and is released too', async () => {
+  const kit = await openPlayer(path.join(FIXTURES, 'random.bin'));
+  const failure = await screen.findByText('Video kan niet worden afgespeeld');
+  expect(failure).toHaveStyle({ color: Palette.red });
+  expect(screen.queryByTestId('player-picture')).toBeNull();
+  act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+  await waitFor(() => expect(kit.ports.videoPlayers.opened[0].released).toBe(true));
+});
+
+test('while the file opens, only the gold spinner', async () => {
+  const kit = await screenKit();
+  const probe = jest.spyOn(kit.ports.videoPlayers.opened, 'push');
+  let open: () => void = () => {};
+  probe.mockImplementation(function (this: unknown[], ...players) {
+    for (const p of players) {
+      const initialize = p.initialize.bind(p);
+      p.initialize = () =>
+        new Promise((resolve, reject) => (open = () => initialize().then(resolve, reject)));
+    }
+    return Array.prototype.push.apply(this, players);
+  });
+  await kit.render({
+    name: 'Player',
+    params: { file: path.join(FIXTURES, 'portrait.mp4'), title: 'x' },
+  });
+  expect(propsOf('player-progress').color).toBe(Palette.gold);
+  await act(async () => open());
+  await waitFor(() => expect(screen.getByTestId('player-picture')).toBeOnTheScreen());
+  expect(screen.queryByTestId('player-progress')).toBeNull();
+});

@@ -1,0 +1,488 @@
+// The network failing under the link, against the booth simulator on loopback: a computer that
+// vanishes in every phase, one that never speaks, a storm of 409 answers and a flood of commands
+// and beacons. The link must come back, `uploading` must clear, memory must stay flat, and what
+// happened during an outage reaches the computer as status, not as a queue of stale events.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import dgram from 'node:dgram';
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { startCameraState } from '../../src/host/host';
+import type { BoothLink } from '../../src/link/boothLink';
+import { LinkState } from '../../src/link/linkState';
+import { main } from '../../src/main';
+import { RecordingStatus, SessionRecord } from '../../src/models/sessionRecord';
+import { createNodePlatform } from '../../src/platform/node';
+import { nodeSecureSockets } from '../../src/platform/node/secureSockets';
+import { nodeUdp } from '../../src/platform/node/udp';
+import type { UdpService } from '../../src/platform/types';
+import type { _CameraScreenState } from '../../src/screens/camera/cameraScreenState';
+import { DateTime } from '../../src/utils/dateTime';
+import { BoothSimulator } from '../../tools/booth-sim/server';
+import { controller, DEVICE_ID, DEVICE_SECRET, makeLink } from '../support/linkFixture';
+import { waitForLink } from '../support/simLink';
+import { delay, Rng, rssMb, seedOf, settleMemory, watchProcessFaults } from './support';
+
+jest.setTimeout(120_000);
+
+const SEED = seedOf(20_260_313);
+const FIXTURE = path.resolve(__dirname, '../fixtures/video/landscape.mp4');
+const CONNECTED = (l: BoothLink) => l.state === LinkState.connected;
+
+const sims: BoothSimulator[] = [];
+const links: BoothLink[] = [];
+const servers: net.Server[] = [];
+let watch: ReturnType<typeof watchProcessFaults>;
+let recoveries = 0;
+let memoryBefore = 0;
+
+beforeAll(async () => {
+  await settleMemory();
+  memoryBefore = rssMb();
+  watch = watchProcessFaults();
+});
+afterEach(async () => {
+  for (const link of links.splice(0)) await link.disconnect();
+  await Promise.all(sims.splice(0).map((sim) => sim.stop()));
+  for (const server of servers.splice(0)) server.close();
+});
+afterAll(async () => {
+  watch.stop();
+  const how = await settleMemory();
+  console.log(
+    `network faults: ${recoveries} recoveries; RSS ${memoryBefore} MB before, ${rssMb()} MB after (${how})`,
+  );
+  expect(watch.faults).toEqual([]);
+});
+
+async function simulator(options: ConstructorParameters<typeof BoothSimulator>[0] = {}) {
+  const sim = await BoothSimulator.start({
+    computerId: 'pc-1',
+    cameras: { [DEVICE_ID]: DEVICE_SECRET },
+    ...options,
+  });
+  sims.push(sim);
+  return sim;
+}
+
+/** A link paired with a computer at `port` (the simulator's unless another is given). */
+async function linkTo(sim: BoothSimulator | null, port = sim?.port ?? 0, udp?: UdpService) {
+  const computer = controller({
+    fingerprint: sim?.fingerprint ?? 'ab'.repeat(32),
+    hosts: ['127.0.0.1'],
+    port,
+  });
+  const setup = await makeLink([computer], computer.computerId, nodeSecureSockets, udp);
+  links.push(setup.link);
+  await setup.link.init();
+  return setup;
+}
+
+async function connectedLink(sim: BoothSimulator, udp?: UdpService) {
+  const setup = await linkTo(sim, sim.port, udp);
+  await waitForLink(setup.link, CONNECTED);
+  await sim.waitForAuth();
+  return setup;
+}
+
+/** Waits for the link to be back after a fault, and counts it. */
+async function recovered(link: BoothLink, withinMs = 15_000): Promise<void> {
+  await waitForLink(link, CONNECTED, withinMs);
+  recoveries++;
+}
+
+/** The fixture video with its record, so that transfers have something to send. */
+async function storeClip(link: BoothLink, sessionId: string): Promise<string> {
+  const file = link.recordings.videoFile(sessionId);
+  await fs.copyFile(FIXTURE, file);
+  await link.recordings.save(
+    new SessionRecord({
+      sessionId,
+      createdAt: DateTime.now(),
+      targetSeconds: 5,
+      recordingStatus: RecordingStatus.completed,
+      appVersion: '0.6.0',
+    }),
+  );
+  return createHash('sha256')
+    .update(await fs.readFile(file))
+    .digest('hex');
+}
+
+async function requestTransfer(sim: BoothSimulator, sessionId: string, offset = 0) {
+  const { path: transferPath, token } = sim.expectTransfer(sessionId);
+  const { ack } = await sim.command('REQUEST_TRANSFER', {
+    sessionId,
+    token,
+    path: transferPath,
+    offset,
+  });
+  expect(ack).toMatchObject({ accepted: true });
+}
+
+test('a computer that accepts TCP and never speaks, or opens the socket and never challenges: the link times out and tries again', async () => {
+  // Both run side by side on real time: each limit is 6 s, the first retry follows a second later.
+  const accepted: Array<{ at: number; closedAfterMs?: number }> = [];
+  const silentTcp = net.createServer((socket) => {
+    const entry: { at: number; closedAfterMs?: number } = { at: Date.now() };
+    accepted.push(entry);
+    socket.on('close', () => {
+      entry.closedAfterMs = Date.now() - entry.at;
+    });
+    socket.on('error', () => {});
+  });
+  servers.push(silentTcp);
+  await new Promise<void>((resolve) => silentTcp.listen(0, '127.0.0.1', resolve));
+  const silentSim = await simulator({ behaviour: { silent: true } });
+
+  const tcp = await linkTo(null, (silentTcp.address() as net.AddressInfo).port);
+  const ws = await linkTo(silentSim);
+  const startedAt = Date.now();
+  const retried = () => accepted.length >= 2 && silentSim.connectionCount >= 2;
+  while (!retried() && Date.now() - startedAt < 20_000) await delay(100);
+
+  expect(accepted.length).toBeGreaterThanOrEqual(2);
+  expect(silentSim.connectionCount).toBeGreaterThanOrEqual(2);
+  // Each attempt's socket was given up by the phone before the next was made.
+  expect(accepted[0].closedAfterMs).toBeDefined();
+  for (const { link } of [tcp, ws]) {
+    expect(link.state).toBe(LinkState.connecting);
+    expect(link.error).toBe(
+      'Computer reageert niet. Staan beide apparaten op hetzelfde wifi-netwerk?',
+    );
+  }
+  console.log(
+    `never speaks: TCP given up after ${accepted[0].closedAfterMs} ms, retried after ` +
+      `${accepted[1].at - accepted[0].at} ms; WebSocket attempts ${silentSim.connectionCount} ` +
+      `in ${Date.now() - startedAt} ms`,
+  );
+
+  // Once the computer answers, the next round connects.
+  silentSim.configure({ silent: false });
+  await recovered(ws.link, 12_000);
+});
+
+test.each([
+  ['after the challenge', 'connection'],
+  ['after "AUTH", before the verdict', 'auth'],
+] as const)(
+  'the computer vanishing mid-handshake (%s): no connection is adopted, and the link recovers',
+  async (_name, moment) => {
+    const sim = await simulator();
+    let armed = true;
+    let dropped = 0;
+    sim.on('connection', (connection) => {
+      if (armed && moment === 'connection') setImmediate(() => (dropped++, connection.drop()));
+    });
+    sim.on('message', (message, connection) => {
+      if (armed && moment === 'auth' && message.type === 'AUTH' && !connection.authenticated) {
+        dropped++;
+        connection.drop();
+      }
+    });
+    const { link } = await linkTo(sim);
+    const states = new Set<LinkState>();
+    link.addListener(() => states.add(link.state));
+    while (dropped < 2) await delay(50);
+    expect(states.has(LinkState.connected)).toBe(false);
+    expect(link.error).toBe(
+      'Computer niet bereikbaar. Controleer wifi en of Tolvane Booth open staat.',
+    );
+    armed = false;
+    await recovered(link);
+    expect(link.socket?.isOpen).toBe(true);
+  },
+);
+
+test('the computer vanishing mid-command: the answer is lost, the command is not carried out twice, the link comes back', async () => {
+  const sim = await simulator();
+  const { link, recordings } = await connectedLink(sim);
+  await storeClip(link, 'clip');
+  // The computer goes while the phone is saving what the command asked for.
+  const save = recordings.save.bind(recordings);
+  recordings.save = async (record) => {
+    sim.dropClient();
+    await delay(50);
+    return save(record);
+  };
+  const ticket = sim.commands.sendRaw({
+    v: 1,
+    type: 'COMMAND',
+    commandId: 'cmd-lost',
+    command: 'TRANSFER_COMPLETE',
+    payload: { sessionId: 'clip' },
+    leaseId: sim.commands.currentLease(),
+  });
+  await expect(ticket.reply({ timeoutMs: 1000 })).rejects.toThrow();
+  recordings.save = save;
+  await recovered(link);
+  await sim.waitForAuth();
+  const verifiedAt = (await link.recordings.get('clip'))?.transferVerifiedAt;
+  expect(verifiedAt).toBeInstanceOf(DateTime);
+  // The computer, not knowing, sends it again: the phone remembers the id.
+  const { ack } = await sim.command(
+    'TRANSFER_COMPLETE',
+    { sessionId: 'clip' },
+    { commandId: 'cmd-lost' },
+  );
+  expect(ack).toMatchObject({ accepted: false, reason: 'DUPLICATE' });
+  expect((await link.recordings.get('clip'))?.transferVerifiedAt?.epochMillis).toBe(
+    verifiedAt?.epochMillis,
+  );
+});
+
+test.each([
+  ['the connection cut after 50 000 bytes', 'drop'],
+  ['the computer stops reading and never answers', 'stall'],
+  ['the computer going away during the body', 'gone'],
+] as const)(
+  'an upload broken by %s ends with uploading cleared, and the next one arrives whole',
+  async (_name, fault) => {
+    const sim = await simulator();
+    const { link } = await connectedLink(sim);
+    const sha256 = await storeClip(link, 'clip');
+    link.uploadStallTimeoutMs = 1500;
+    if (fault === 'drop') sim.transfer.configure({ drop: { afterBytes: 50_000, once: true } });
+    else sim.transfer.configure({ stall: { afterBytes: 50_000, once: true } });
+    await requestTransfer(sim, 'clip');
+    await waitForLink(link, (l) => l.uploading, 2000);
+    const request = await sim.transfer.waitForRequest(10_000);
+    expect(request.outcome).toBe(fault === 'drop' ? 'dropped' : 'stalled');
+    if (fault === 'gone') {
+      await sim.stop();
+      await sim.start();
+    }
+    await waitForLink(link, (l) => !l.uploading, 10_000);
+    await recovered(link);
+    if (fault === 'gone') await sim.waitForAuth();
+    // The computer resumes from what it holds.
+    await requestTransfer(sim, 'clip', fault === 'gone' ? 0 : 50_000);
+    const resumed = await sim.transfer.waitForRequest(10_000);
+    expect(resumed.outcome).toBe('stored');
+    expect(sim.transfer.file('clip')?.sha256).toBe(sha256);
+    await waitForLink(link, (l) => !l.uploading);
+    expect(link.state).toBe(LinkState.connected);
+  },
+);
+
+test('a storm of 409 answers: at most two requests per transfer, uploading always clears, the link stays up', async () => {
+  const sim = await simulator();
+  const { link } = await connectedLink(sim);
+  const sha256 = await storeClip(link, 'clip');
+  const size = (await fs.stat(link.recordings.videoFile('clip'))).size;
+  const rng = new Rng(SEED);
+  const OFFSETS: ReadonlyArray<string | string[]> = [
+    String(Math.floor(size / 2)),
+    String(size),
+    '0',
+    String(size + 1),
+    'abc',
+    '-5',
+    '',
+    ['1000', '2000'],
+  ];
+  const TRANSFERS = 200;
+  let requests = 0;
+  let seconds = 0;
+  const startedAt = Date.now();
+  for (let i = 0; i < TRANSFERS; i++) {
+    const offset = rng.pick(OFFSETS);
+    sim.transfer.configure({ conflict: { offset } });
+    const before = sim.transfer.requests.length;
+    await requestTransfer(sim, 'clip');
+    await waitForLink(link, (l) => !l.uploading, 10_000);
+    // The request the computer answered, and a second one only for a new usable offset.
+    const made = sim.transfer.requests.slice(before);
+    requests += made.length;
+    const usable = typeof offset === 'string' && /^\d+$/.test(offset) && Number(offset) > 0;
+    const expected = usable && Number(offset) <= size ? 2 : 1;
+    expect(made).toHaveLength(expected);
+    if (expected === 2) expect(made[1].range?.start).toBe(Number(offset));
+  }
+  seconds = (Date.now() - startedAt) / 1000;
+  sim.transfer.configure({ conflict: undefined });
+  await requestTransfer(sim, 'clip');
+  expect((await sim.transfer.waitForRequest(10_000)).outcome).toBe('stored');
+  expect(sim.transfer.file('clip')?.sha256).toBe(sha256);
+  expect(link.state).toBe(LinkState.connected);
+  expect(sim.connectionCount).toBe(1);
+  console.log(
+    `409 storm: seed ${SEED}, ${TRANSFERS} transfers, ${requests} requests in ${seconds.toFixed(1)} s`,
+  );
+});
+
+test('a flood of 10 000 commands and 100 000 beacons: every command answered, the link stays up, memory stays flat', async () => {
+  const COMMANDS = 10_000;
+  const BEACONS = 100_000;
+  let heard = 0;
+  const counting: UdpService = {
+    listen: (options, onDatagram) =>
+      nodeUdp.listen(options, (datagram) => {
+        heard++;
+        onDatagram(datagram);
+      }),
+  };
+  const sim = await simulator();
+  const { link } = await connectedLink(sim, counting);
+  const beaconPort = link.beaconListener?.port as number;
+  expect(beaconPort).toBeGreaterThan(0);
+  const rng = new Rng(SEED);
+  await settleMemory();
+  const before = rssMb();
+
+  let acked = 0;
+  const allAcked = new Promise<void>((resolve) => {
+    sim.on('message', (message) => {
+      if (message.type === 'ACK' && ++acked === COMMANDS) resolve();
+    });
+  });
+  const lease = sim.commands.currentLease();
+  const startedAt = Date.now();
+  const sending = (async () => {
+    for (let i = 0; i < COMMANDS; i++) {
+      sim.sendRaw(
+        JSON.stringify({
+          v: 1,
+          type: 'COMMAND',
+          commandId: `flood-${i}`,
+          command: i % 10 === 0 ? 'GET_STATUS' : 'PING',
+          leaseId: lease,
+          sentAt: sim.now(),
+        }),
+      );
+      if (i % 500 === 499) await delay(0);
+    }
+  })();
+  const beacons = [
+    JSON.stringify(sim.beacons.beacon()),
+    JSON.stringify(sim.beacons.beacon({ fp: 'ff'.repeat(16) })),
+    JSON.stringify(sim.beacons.beacon({ computerId: 'pc-9', takeover: true })),
+    '{"t":"tolvane-beacon"',
+    'x'.repeat(2049),
+  ].map((text) => Buffer.from(text));
+  const socket = dgram.createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  let sent = 0;
+  const flood = (async () => {
+    const deadline = Date.now() + 60_000;
+    let inFlight = 0;
+    while (sent < BEACONS && Date.now() < deadline) {
+      if (inFlight >= 64) {
+        await delay(0);
+        continue;
+      }
+      inFlight++;
+      sent++;
+      socket.send(rng.pick(beacons), beaconPort, '127.0.0.1', () => inFlight--);
+    }
+    while (inFlight > 0) await delay(1);
+  })();
+  await Promise.all([sending, flood, Promise.race([allAcked, delay(60_000)])]);
+  const seconds = (Date.now() - startedAt) / 1000;
+  socket.close();
+  await delay(200);
+
+  expect(acked).toBe(COMMANDS);
+  expect(link.state).toBe(LinkState.connected);
+  expect(sim.connectionCount).toBe(1);
+  expect(link.seenCommandIds.size).toBe(300);
+  expect(link.active?.computerId).toBe('pc-1');
+  expect(link.beacons.get('pc-1')).toMatchObject({ address: '127.0.0.1', port: sim.port });
+  expect(link.takeoverOffer).toBeNull();
+  const { result } = await sim.command('GET_STATUS');
+  expect(result).toMatchObject({ ok: true });
+  // The simulator keeps every message it saw; that is the test's memory, not the phone's.
+  for (const connection of sim.connections) {
+    connection.frames.length = 0;
+    connection.messages.length = 0;
+    connection.sent.length = 0;
+  }
+  sim.commands.acks.length = 0;
+  sim.commands.results.length = 0;
+  sim.commands.events.length = 0;
+  const how = await settleMemory();
+  console.log(
+    `flood: seed ${SEED}, ${COMMANDS} commands answered and ${sent} beacons sent (${heard} heard) ` +
+      `in ${seconds.toFixed(1)} s; RSS ${before} MB before, ${rssMb()} MB after (${how})`,
+  );
+});
+
+const hasFfmpeg = (() => {
+  try {
+    execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+(hasFfmpeg ? describe : describe.skip)('with the camera screen on the ffmpeg test pattern', () => {
+  let dir: string;
+  let sim: BoothSimulator;
+  let camera: _CameraScreenState;
+
+  beforeAll(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tolvane-faults-'));
+    sim = await BoothSimulator.start({ computerId: 'faults', computerName: 'Faults Booth' });
+    const platform = await createNodePlatform({
+      dataDirectory: dir,
+      beaconPort: 0,
+      camera: { source: 'pattern', width: 320, height: 180, fps: 15 },
+    });
+    const started = await main(platform);
+    await started.link.pairWithQr(sim.pairing.open().text);
+    camera = startCameraState(platform, started, {
+      showMessage: () => {},
+      confirmTakeover: async () => false,
+      openPairing: async () => {},
+      openRecordings: async () => {},
+    });
+    for (let i = 0; i < 100 && camera._phase !== 'ready'; i++) await delay(100);
+    expect(camera._phase).toBe('ready');
+  });
+
+  afterAll(async () => {
+    camera.detach();
+    await camera.link.disconnect();
+    await sim.stop();
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  test('the computer vanishing mid-preview: frames stop, and flow again only after a new request', async () => {
+    await sim.command('START_PREVIEW', { maxFps: 5, width: 160 });
+    await sim.preview.waitForFrames(sim.preview.frameCount + 3, 10_000);
+    sim.dropClient();
+    await recovered(camera.link);
+    await sim.waitForAuth();
+    expect(camera.link.previewRequest).toBeNull();
+    const connection = sim.client!;
+    await delay(1500);
+    expect(sim.preview.frames.filter((f) => f.connectionId === connection.id)).toEqual([]);
+    await sim.command('START_PREVIEW', { maxFps: 5, width: 160 });
+    await sim.preview.waitForFrames(sim.preview.frameCount + 3, 10_000);
+    expect(sim.preview.frames.at(-1)?.connectionId).toBe(connection.id);
+    await sim.command('STOP_PREVIEW');
+  });
+
+  test('an outage during a recording: its events are not queued, and the status after reconnecting holds the session', async () => {
+    await sim.command('START_RECORDING', { sessionId: 'outage', durationSeconds: 5 });
+    await sim.waitForEvent('RECORDING_STARTED', (e) => e.sessionId === 'outage', 15_000);
+    await sim.stop();
+    for (let i = 0; i < 200 && camera._phase !== 'ready'; i++) await delay(100);
+    expect(camera._phase).toBe('ready');
+    expect(camera.link.state).not.toBe(LinkState.connected);
+    await sim.start();
+    await recovered(camera.link, 20_000);
+    const connection = sim.client!;
+    await delay(1500);
+    const events = connection.messages.filter((m) => m.type === 'EVENT');
+    // Nothing of the session arrives late; what the computer hears is the status.
+    expect(events.length).toBeGreaterThan(0);
+    expect(events.filter((e) => e.event !== 'STATUS')).toEqual([]);
+    const recent = (events[0].data as { recentSessions: Array<Record<string, unknown>> })
+      .recentSessions;
+    expect(recent[0]).toMatchObject({ sessionId: 'outage', status: 'completed', hasFile: true });
+  });
+});

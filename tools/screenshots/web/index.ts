@@ -1,0 +1,4 @@
+import { registerRootComponent } from 'expo';
+import { ShotPage } from '../page';
+
+registerRootComponent(ShotPage);
