@@ -93,6 +93,40 @@ async function recovered(link: BoothLink, withinMs = 15_000): Promise<void> {
   recoveries++;
 }
 
+/** The link noticed the fault (it left connected) and then came back. */
+async function lostAndRecovered(link: BoothLink, withinMs = 15_000): Promise<void> {
+  await waitForLink(link, (l) => !CONNECTED(l), 10_000);
+  await recovered(link, withinMs);
+}
+
+/** The first transfer request from `index` on, once it has finished. */
+async function finishedRequest(sim: BoothSimulator, index: number) {
+  for (let i = 0; i < 2000; i++) {
+    const request = sim.transfer.requests[index];
+    if (request !== undefined && request.outcome !== 'pending') return request;
+    await delay(5);
+  }
+  throw new Error(`no transfer request ${index} finished`);
+}
+
+/** A server that takes TCP connections and never says a word; it notes when each one ends. */
+async function silentServer() {
+  const accepted: Array<{ at: number; closedAfterMs?: number }> = [];
+  const server = net.createServer((socket) => {
+    const entry: { at: number; closedAfterMs?: number } = { at: Date.now() };
+    accepted.push(entry);
+    // Reading is what lets a server notice that the other side has gone.
+    socket.resume();
+    socket.on('close', () => {
+      entry.closedAfterMs = Date.now() - entry.at;
+    });
+    socket.on('error', () => {});
+  });
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { accepted, port: (server.address() as net.AddressInfo).port };
+}
+
 /** The fixture video with its record, so that transfers have something to send. */
 async function storeClip(link: BoothLink, sessionId: string): Promise<string> {
   const file = link.recordings.videoFile(sessionId);
@@ -124,20 +158,11 @@ async function requestTransfer(sim: BoothSimulator, sessionId: string, offset = 
 
 test('a computer that accepts TCP and never speaks, or opens the socket and never challenges: the link times out and tries again', async () => {
   // Both run side by side on real time: each limit is 6 s, the first retry follows a second later.
-  const accepted: Array<{ at: number; closedAfterMs?: number }> = [];
-  const silentTcp = net.createServer((socket) => {
-    const entry: { at: number; closedAfterMs?: number } = { at: Date.now() };
-    accepted.push(entry);
-    socket.on('close', () => {
-      entry.closedAfterMs = Date.now() - entry.at;
-    });
-    socket.on('error', () => {});
-  });
-  servers.push(silentTcp);
-  await new Promise<void>((resolve) => silentTcp.listen(0, '127.0.0.1', resolve));
+  const silentTcp = await silentServer();
+  const accepted = silentTcp.accepted;
   const silentSim = await simulator({ behaviour: { silent: true } });
 
-  const tcp = await linkTo(null, (silentTcp.address() as net.AddressInfo).port);
+  const tcp = await linkTo(null, silentTcp.port);
   const ws = await linkTo(silentSim);
   const startedAt = Date.now();
   const retried = () => accepted.length >= 2 && silentSim.connectionCount >= 2;
@@ -217,8 +242,7 @@ test('the computer vanishing mid-command: the answer is lost, the command is not
   });
   await expect(ticket.reply({ timeoutMs: 1000 })).rejects.toThrow();
   recordings.save = save;
-  await recovered(link);
-  await sim.waitForAuth();
+  await lostAndRecovered(link);
   const verifiedAt = (await link.recordings.get('clip'))?.transferVerifiedAt;
   expect(verifiedAt).toBeInstanceOf(DateTime);
   // The computer, not knowing, sends it again: the phone remembers the id.
@@ -248,24 +272,47 @@ test.each([
     else sim.transfer.configure({ stall: { afterBytes: 50_000, once: true } });
     await requestTransfer(sim, 'clip');
     await waitForLink(link, (l) => l.uploading, 2000);
-    const request = await sim.transfer.waitForRequest(10_000);
+    const request = await finishedRequest(sim, 0);
     expect(request.outcome).toBe(fault === 'drop' ? 'dropped' : 'stalled');
     if (fault === 'gone') {
       await sim.stop();
       await sim.start();
     }
     await waitForLink(link, (l) => !l.uploading, 10_000);
-    await recovered(link);
-    if (fault === 'gone') await sim.waitForAuth();
+    if (fault === 'gone') await lostAndRecovered(link);
     // The computer resumes from what it holds.
     await requestTransfer(sim, 'clip', fault === 'gone' ? 0 : 50_000);
-    const resumed = await sim.transfer.waitForRequest(10_000);
+    const resumed = await finishedRequest(sim, 1);
     expect(resumed.outcome).toBe('stored');
     expect(sim.transfer.file('clip')?.sha256).toBe(sha256);
     await waitForLink(link, (l) => !l.uploading);
     expect(link.state).toBe(LinkState.connected);
   },
 );
+
+test('an upload to a computer that accepts TCP and never speaks gives up at the stall limit and closes its socket', async () => {
+  const supervisorTarget = await silentServer();
+  const uploadTarget = await silentServer();
+  const { link } = await linkTo(null, supervisorTarget.port);
+  await storeClip(link, 'clip');
+  link.uploadStallTimeoutMs = 1500;
+  // As if authenticated there: the upload goes to the host and port of the connection.
+  link.host = '127.0.0.1';
+  link.port = uploadTarget.port;
+  const startedAt = Date.now();
+  const upload = link._upload(0, '/transfer/clip', 'clip', 'token');
+  expect(link.uploading).toBe(true);
+  await Promise.race([upload, delay(10_000)]);
+  expect(link.uploading).toBe(false);
+  const endedAfterMs = Date.now() - startedAt;
+  await delay(200);
+  expect(uploadTarget.accepted).toHaveLength(1);
+  expect(uploadTarget.accepted[0].closedAfterMs).toBeDefined();
+  console.log(
+    `upload to a silent computer: over after ${endedAfterMs} ms, socket closed after ` +
+      `${uploadTarget.accepted[0].closedAfterMs} ms`,
+  );
+});
 
 test('a storm of 409 answers: at most two requests per transfer, uploading always clears, the link stays up', async () => {
   const sim = await simulator();
@@ -303,8 +350,9 @@ test('a storm of 409 answers: at most two requests per transfer, uploading alway
   }
   seconds = (Date.now() - startedAt) / 1000;
   sim.transfer.configure({ conflict: undefined });
+  const last = sim.transfer.requests.length;
   await requestTransfer(sim, 'clip');
-  expect((await sim.transfer.waitForRequest(10_000)).outcome).toBe('stored');
+  expect((await finishedRequest(sim, last)).outcome).toBe('stored');
   expect(sim.transfer.file('clip')?.sha256).toBe(sha256);
   expect(link.state).toBe(LinkState.connected);
   expect(sim.connectionCount).toBe(1);
@@ -454,8 +502,7 @@ const hasFfmpeg = (() => {
     await sim.command('START_PREVIEW', { maxFps: 5, width: 160 });
     await sim.preview.waitForFrames(sim.preview.frameCount + 3, 10_000);
     sim.dropClient();
-    await recovered(camera.link);
-    await sim.waitForAuth();
+    await lostAndRecovered(camera.link);
     expect(camera.link.previewRequest).toBeNull();
     const connection = sim.client!;
     await delay(1500);

@@ -327,6 +327,19 @@ describe('the takeover question', () => {
     expect(screen.queryByText(`Booth overgenomen door ${RESERVE_PC}`)).toBeNull();
   });
 
+  test('a takeover refused by the link is told for four seconds', async () => {
+    const fake = await offered();
+    // The computer starts a session while the question is open.
+    await run(() => expect(fake.state.onStartRecording(30, 'sessie-1').ok).toBe(true));
+    fireEvent.press(button('Overnemen'));
+    await advance(DIALOG_CLOSED_MS);
+    const refusal = 'Er loopt een opname. Wacht tot deze klaar is.';
+    expect(screen.getByText(refusal)).toBeOnTheScreen();
+    expect(fake.link.active?.computerId).toBe('pc-1');
+    await advance(4000);
+    expect(screen.queryByText(refusal)).toBeNull();
+  });
+
   test.each([
     { answer: '"Weigeren"', close: () => fireEvent.press(button('Weigeren')) },
     { answer: 'the back action', close: () => DeviceEventEmitter.emit('hardwareBackPress') },
