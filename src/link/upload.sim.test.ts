@@ -1,6 +1,6 @@
 // The recording upload against the simulator's transfer receiver, over real pinned HTTPS.
 import { createHash, randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { createReadStream, promises as fs } from 'node:fs';
 import { type SimSetup, startSimLink, waitForLink } from '../../test/support/simLink';
 import { BoothSimulator } from '../../tools/booth-sim/server';
 import { RecordingStatus, SessionRecord } from '../models/sessionRecord';
@@ -48,7 +48,7 @@ async function video(sessionId: string, size: number, withRecord = true): Promis
 
 async function sha256Of(file: string): Promise<string> {
   const hash = createHash('sha256');
-  for await (const chunk of (await fs.open(file)).createReadStream()) hash.update(chunk as Buffer);
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
   return hash.digest('hex');
 }
 

@@ -1,6 +1,8 @@
 // The pinned TLS WebSocket on Android: the native module opens and pins it, its frames come back
 // as events, and this side reads them in order.
+
 import { base64UrlDecode } from '../../utils/base64url';
+import { FrameQueue } from '../frameQueue';
 import type {
   Frame,
   LinkSocket,
@@ -71,11 +73,8 @@ export class NativeSecureSockets implements SecureSocketFactory {
 }
 
 class NativeLinkSocket implements LinkSocket {
-  private readonly _frames: Frame[] = [];
-  private _ended = false;
+  private readonly _queue = new FrameQueue();
   private _closing = false;
-  private _failure: NetworkError | null = null;
-  private _waiter: (() => void) | null = null;
   private _markClosed!: () => void;
   private readonly _closed = new Promise<void>((resolve) => {
     this._markClosed = resolve;
@@ -88,24 +87,15 @@ class NativeLinkSocket implements LinkSocket {
   ) {}
 
   get isOpen(): boolean {
-    return !this._ended && !this._closing;
+    return !this._queue.ended && !this._closing;
   }
 
-  async hasNext(): Promise<boolean> {
-    while (this._frames.length === 0 && !this._ended) {
-      await new Promise<void>((resolve) => {
-        this._waiter = resolve;
-      });
-    }
-    if (this._frames.length > 0) return true;
-    if (this._failure !== null) throw this._failure;
-    return false;
+  hasNext(): Promise<boolean> {
+    return this._queue.hasNext();
   }
 
   next(): Frame {
-    const frame = this._frames.shift();
-    if (frame === undefined) throw new Error('Geen bericht in de wachtrij');
-    return frame;
+    return this._queue.next();
   }
 
   sendText(text: string): void {
@@ -120,7 +110,7 @@ class NativeLinkSocket implements LinkSocket {
   setPingInterval(_intervalMs: number): void {}
 
   close(): Promise<void> {
-    if (!this._ended && !this._closing) {
+    if (!this._queue.ended && !this._closing) {
       this._closing = true;
       this._net.closeSocket(this._id);
       const fallback = setTimeout(
@@ -133,25 +123,15 @@ class NativeLinkSocket implements LinkSocket {
   }
 
   _receive(frame: Frame): void {
-    if (this._ended) return;
-    this._frames.push(frame);
-    this._wake();
+    this._queue.push(frame);
   }
 
   _end(event: SocketClosedEvent): void {
-    if (this._ended) return;
-    this._ended = true;
-    if (event.kind !== null) {
-      this._failure = networkErrorFrom({ code: event.kind, message: event.message });
-    }
+    if (this._queue.ended) return;
+    this._queue.end(
+      event.kind === null ? null : networkErrorFrom({ code: event.kind, message: event.message }),
+    );
     this._forget();
-    this._wake();
     this._markClosed();
-  }
-
-  private _wake(): void {
-    const waiter = this._waiter;
-    this._waiter = null;
-    waiter?.();
   }
 }

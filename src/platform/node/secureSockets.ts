@@ -2,6 +2,7 @@
 // itself, so the certificate is decided before the HTTP client has a socket to write on.
 import net from 'node:net';
 import WebSocket from 'ws';
+import { FrameQueue } from '../frameQueue';
 import {
   type Frame,
   type LinkSocket,
@@ -66,34 +67,27 @@ function openPinnedSocket(
 }
 
 class NodeLinkSocket implements LinkSocket {
-  private readonly _frames: Frame[] = [];
-  private _ended = false;
-  private _failure: Error | null = null;
-  private _waiter: (() => void) | null = null;
+  private readonly _queue = new FrameQueue();
   private _pingTimer: ReturnType<typeof setInterval> | null = null;
   private _awaitingPong = false;
   private readonly _closed: Promise<void>;
 
   constructor(private readonly ws: WebSocket) {
     ws.on('message', (data: Buffer, isBinary: boolean) => {
-      this._frames.push(
+      this._queue.push(
         isBinary
           ? { kind: 'binary', data: new Uint8Array(data) }
           : { kind: 'text', text: data.toString('utf8') },
       );
-      this._wakeReader();
     });
     ws.on('pong', () => {
       this._awaitingPong = false;
     });
-    ws.on('error', (error) => {
-      this._failure = asNetworkError(error);
-    });
+    ws.on('error', (error) => this._queue.fail(asNetworkError(error)));
     this._closed = new Promise((resolve) => {
       ws.once('close', () => {
-        this._ended = true;
+        this._queue.end();
         if (this._pingTimer !== null) clearInterval(this._pingTimer);
-        this._wakeReader();
         resolve();
       });
     });
@@ -103,21 +97,12 @@ class NodeLinkSocket implements LinkSocket {
     return this.ws.readyState === WebSocket.OPEN;
   }
 
-  async hasNext(): Promise<boolean> {
-    while (this._frames.length === 0 && !this._ended) {
-      await new Promise<void>((resolve) => {
-        this._waiter = resolve;
-      });
-    }
-    if (this._frames.length > 0) return true;
-    if (this._failure !== null) throw this._failure;
-    return false;
+  hasNext(): Promise<boolean> {
+    return this._queue.hasNext();
   }
 
   next(): Frame {
-    const frame = this._frames.shift();
-    if (frame === undefined) throw new Error('Geen bericht in de wachtrij');
-    return frame;
+    return this._queue.next();
   }
 
   sendText(text: string): void {
@@ -148,12 +133,6 @@ class NodeLinkSocket implements LinkSocket {
       void this._closed.then(() => clearTimeout(cut));
     }
     return this._closed;
-  }
-
-  private _wakeReader(): void {
-    const waiter = this._waiter;
-    this._waiter = null;
-    waiter?.();
   }
 }
 
