@@ -11,7 +11,7 @@ import { NodeVideoProbe } from '../../src/platform/node/videoProbe';
 import { RecordingStore } from '../../src/services/recordingStore';
 import { BoothSimulator } from '../../tools/booth-sim/server';
 import { type HostProcess, killHost, startHost, stopAllHosts, waitUntilReady } from './hostProcess';
-import { delay, Rng, seedOf } from './support';
+import { delay, Rng, seedOf, watchProcessFaults } from './support';
 
 jest.setTimeout(360_000);
 
@@ -85,7 +85,9 @@ const figures: Figures = {
 const probe = new NodeVideoProbe();
 const cleanups: Array<() => Promise<void>> = [];
 
+const watch = watchProcessFaults();
 afterAll(async () => {
+  watch.stop();
   await stopAllHosts();
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
@@ -104,6 +106,7 @@ test('SIGKILL at random moments of a session loses no record and leaves playable
       `failures ${figures.failures.length}`,
   );
   expect(figures.failures).toEqual([]);
+  expect(watch.faults).toEqual([]);
   expect(figures.trials).toBe(LANES * PLAN.length);
 });
 
@@ -124,10 +127,13 @@ async function runLane(lane: number): Promise<void> {
     figures.trials++;
     figures.byMoment[moment]++;
     figures.landed[landed] = (figures.landed[landed] ?? 0) + 1;
+    // A host that wrote to stderr before its kill met something it did not expect.
+    if (host.stderr.length > 0) figures.failures.push(`${label}: stderr ${host.stderr.join('')}`);
     host = startHost(dir);
     await waitUntilReady(sim, host);
-    for (const failure of await inspect(dir, sessions))
+    for (const failure of await inspect(dir, sessions)) {
       figures.failures.push(`${label}: ${failure}`);
+    }
   }
   await killHost(host);
 }

@@ -14,12 +14,13 @@ import { CONTROLLERS_KEY, LEGACY_CONTROLLER_KEY, LinkStore } from '../../src/lin
 import { PairPayload } from '../../src/link/pairPayload';
 import { RecordingStatus, SessionRecord } from '../../src/models/sessionRecord';
 import { NodeFileSystem } from '../../src/platform/node/fileSystem';
+import { nodeSecureSockets } from '../../src/platform/node/secureSockets';
 import type { Frame } from '../../src/platform/types';
 import { RecordingStore } from '../../src/services/recordingStore';
 import { isSingleFileNameComponent } from '../../src/utils/fileName';
 import { authenticatingSocket, FakeSocket, MemorySecureStorage } from '../support/fakeSockets';
 import { controller, makeLink, noAndroid, seededRandom } from '../support/linkFixture';
-import { type Call, recordingCamera, seedOf, watchProcessFaults } from './support';
+import { type Call, delay, recordingCamera, seedOf, watchProcessFaults } from './support';
 
 jest.setTimeout(120_000);
 
@@ -437,6 +438,38 @@ describe('after authentication', () => {
     expect(watch.faults).toEqual([]);
   });
 });
+
+test.each([
+  ['START_RECORDING', { durationSeconds: 30 }, { accepted: true }],
+  [
+    'REQUEST_TRANSFER',
+    { token: 't', path: '/transfer/x' },
+    { accepted: false, reason: 'FILE_NOT_FOUND' },
+  ],
+  ['TRANSFER_COMPLETE', {}, { accepted: false, reason: 'FILE_NOT_FOUND' }],
+])(
+  '%s with an id too long for any file name is answered, and the link stays up',
+  async (command, payload, answer) => {
+    const { link, sockets } = await makeLink([controller({ hosts: ['127.0.0.1'] })]);
+    sockets.handler = (host, port) => authenticatingSocket(host, port, 'pc-1');
+    link.camera = recordingCamera([]);
+    await link.init();
+    await new Promise((r) => setImmediate(r));
+    const socket = sockets.sockets[0];
+    socket.push({
+      v: 1,
+      type: 'COMMAND',
+      commandId: 'long',
+      command,
+      payload: { sessionId: 'a'.repeat(300), ...payload },
+      leaseId: LEASE,
+    });
+    for (let i = 0; i < 200 && socket.sentOfType('ACK').length === 0; i++) await delay(5);
+    expect(socket.sentOfType('ACK')).toEqual([{ v: 1, type: 'ACK', commandId: 'long', ...answer }]);
+    expect(link.socket).toBe(socket);
+    await link.disconnect();
+  },
+);
 
 // --- handshakes -------------------------------------------------------------------------------
 
@@ -879,6 +912,30 @@ describe('datagrams and codes', () => {
   });
 });
 
+test.each([0, -1, 65536, 1e300])(
+  "a pairing code with port %p fails in the operator's words, as any unreachable computer does",
+  async (port) => {
+    const { link } = await makeLink([], null, nodeSecureSockets);
+    await link.init();
+    const text = JSON.stringify({
+      t: 'tolvane-pair',
+      v: 1,
+      cid: 'pc-1',
+      h: ['127.0.0.1'],
+      p: port,
+      fp: 'ab'.repeat(32),
+      tk: 'token',
+      exp: Date.now() + 60_000,
+    });
+    await expect(link.pairWithQr(text)).rejects.toThrow(
+      new LinkFailure('Computer niet bereikbaar. Controleer wifi en of Tolvane Booth open staat.'),
+    );
+    expect(link.error).toBe(
+      'Computer niet bereikbaar. Controleer wifi en of Tolvane Booth open staat.',
+    );
+  },
+);
+
 /** A number written into JSON text as it stands, so that 1e999 and -0 reach the parser. */
 interface RawNumber {
   readonly raw: string;
@@ -985,7 +1042,10 @@ describe('stored documents', () => {
             const written = storage.values.get(CONTROLLERS_KEY);
             const again = await store.loadControllers();
             expect(again.activeId).toBe(activeId);
-            expect(again.list.map((c) => c.toJson())).toEqual(list.map((c) => c.toJson()));
+            // Compared as text: -0 and 0 are one port.
+            expect(JSON.stringify(again.list.map((c) => c.toJson()))).toBe(
+              JSON.stringify(list.map((c) => c.toJson())),
+            );
             await store.saveControllers(again.list, again.activeId);
             expect(storage.values.get(CONTROLLERS_KEY)).toBe(written);
           },

@@ -23,7 +23,7 @@ import { DateTime } from '../../src/utils/dateTime';
 import { BoothSimulator } from '../../tools/booth-sim/server';
 import { controller, DEVICE_ID, DEVICE_SECRET, makeLink } from '../support/linkFixture';
 import { waitForLink } from '../support/simLink';
-import { delay, Rng, rssMb, seedOf, settleMemory, watchProcessFaults } from './support';
+import { delay, limit, Rng, rssMb, seedOf, settleMemory, watchProcessFaults } from './support';
 
 jest.setTimeout(120_000);
 
@@ -33,7 +33,7 @@ const CONNECTED = (l: BoothLink) => l.state === LinkState.connected;
 
 const sims: BoothSimulator[] = [];
 const links: BoothLink[] = [];
-const servers: net.Server[] = [];
+const servers: Array<() => void> = [];
 let watch: ReturnType<typeof watchProcessFaults>;
 let recoveries = 0;
 let memoryBefore = 0;
@@ -46,7 +46,7 @@ beforeAll(async () => {
 afterEach(async () => {
   for (const link of links.splice(0)) await link.disconnect();
   await Promise.all(sims.splice(0).map((sim) => sim.stop()));
-  for (const server of servers.splice(0)) server.close();
+  for (const close of servers.splice(0)) close();
 });
 afterAll(async () => {
   watch.stop();
@@ -112,7 +112,9 @@ async function finishedRequest(sim: BoothSimulator, index: number) {
 /** A server that takes TCP connections and never says a word; it notes when each one ends. */
 async function silentServer() {
   const accepted: Array<{ at: number; closedAfterMs?: number }> = [];
+  const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
+    sockets.add(socket);
     const entry: { at: number; closedAfterMs?: number } = { at: Date.now() };
     accepted.push(entry);
     // Reading is what lets a server notice that the other side has gone.
@@ -122,7 +124,10 @@ async function silentServer() {
     });
     socket.on('error', () => {});
   });
-  servers.push(server);
+  servers.push(() => {
+    server.close();
+    for (const socket of sockets) socket.destroy();
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { accepted, port: (server.address() as net.AddressInfo).port };
 }
@@ -199,7 +204,11 @@ test.each([
     let armed = true;
     let dropped = 0;
     sim.on('connection', (connection) => {
-      if (armed && moment === 'connection') setImmediate(() => (dropped++, connection.drop()));
+      if (!armed || moment !== 'connection') return;
+      setImmediate(() => {
+        dropped++;
+        connection.drop();
+      });
     });
     sim.on('message', (message, connection) => {
       if (armed && moment === 'auth' && message.type === 'AUTH' && !connection.authenticated) {
@@ -210,7 +219,8 @@ test.each([
     const { link } = await linkTo(sim);
     const states = new Set<LinkState>();
     link.addListener(() => states.add(link.state));
-    while (dropped < 2) await delay(50);
+    for (let i = 0; i < 300 && dropped < 2; i++) await delay(50);
+    expect(dropped).toBe(2);
     expect(states.has(LinkState.connected)).toBe(false);
     expect(link.error).toBe(
       'Computer niet bereikbaar. Controleer wifi en of Tolvane Booth open staat.',
@@ -302,7 +312,7 @@ test('an upload to a computer that accepts TCP and never speaks gives up at the 
   const startedAt = Date.now();
   const upload = link._upload(0, '/transfer/clip', 'clip', 'token');
   expect(link.uploading).toBe(true);
-  await Promise.race([upload, delay(10_000)]);
+  await Promise.race([upload, limit(10_000)]);
   expect(link.uploading).toBe(false);
   const endedAfterMs = Date.now() - startedAt;
   await delay(200);
@@ -361,7 +371,7 @@ test('a storm of 409 answers: at most two requests per transfer, uploading alway
   );
 });
 
-test('a flood of 10 000 commands and 100 000 beacons: every command answered, the link stays up, memory stays flat', async () => {
+test('a flood of 10 000 commands and 100 000 beacons, twice: every command answered, the link stays up, memory stays flat', async () => {
   const COMMANDS = 10_000;
   const BEACONS = 100_000;
   let heard = 0;
@@ -377,32 +387,6 @@ test('a flood of 10 000 commands and 100 000 beacons: every command answered, th
   const beaconPort = link.beaconListener?.port as number;
   expect(beaconPort).toBeGreaterThan(0);
   const rng = new Rng(SEED);
-  await settleMemory();
-  const before = rssMb();
-
-  let acked = 0;
-  const allAcked = new Promise<void>((resolve) => {
-    sim.on('message', (message) => {
-      if (message.type === 'ACK' && ++acked === COMMANDS) resolve();
-    });
-  });
-  const lease = sim.commands.currentLease();
-  const startedAt = Date.now();
-  const sending = (async () => {
-    for (let i = 0; i < COMMANDS; i++) {
-      sim.sendRaw(
-        JSON.stringify({
-          v: 1,
-          type: 'COMMAND',
-          commandId: `flood-${i}`,
-          command: i % 10 === 0 ? 'GET_STATUS' : 'PING',
-          leaseId: lease,
-          sentAt: sim.now(),
-        }),
-      );
-      if (i % 500 === 499) await delay(0);
-    }
-  })();
   const beacons = [
     JSON.stringify(sim.beacons.beacon()),
     JSON.stringify(sim.beacons.beacon({ fp: 'ff'.repeat(16) })),
@@ -412,27 +396,73 @@ test('a flood of 10 000 commands and 100 000 beacons: every command answered, th
   ].map((text) => Buffer.from(text));
   const socket = dgram.createSocket('udp4');
   await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  let sent = 0;
-  const flood = (async () => {
-    const deadline = Date.now() + 60_000;
-    let inFlight = 0;
-    while (sent < BEACONS && Date.now() < deadline) {
-      if (inFlight >= 64) {
-        await delay(0);
-        continue;
-      }
-      inFlight++;
-      sent++;
-      socket.send(rng.pick(beacons), beaconPort, '127.0.0.1', () => inFlight--);
-    }
-    while (inFlight > 0) await delay(1);
-  })();
-  await Promise.all([sending, flood, Promise.race([allAcked, delay(60_000)])]);
-  const seconds = (Date.now() - startedAt) / 1000;
-  socket.close();
-  await delay(200);
+  let acked = 0;
+  sim.on('message', (message) => {
+    if (message.type === 'ACK') acked++;
+  });
 
-  expect(acked).toBe(COMMANDS);
+  /** One burst: the commands as fast as the socket takes them, the beacons 64 in flight. */
+  async function round(n: number): Promise<{ seconds: number; sent: number }> {
+    const lease = sim.commands.currentLease();
+    const target = acked + COMMANDS;
+    const startedAt = Date.now();
+    const commands = (async () => {
+      for (let i = 0; i < COMMANDS; i++) {
+        sim.sendRaw(
+          JSON.stringify({
+            v: 1,
+            type: 'COMMAND',
+            commandId: `flood-${n}-${i}`,
+            command: i % 10 === 0 ? 'GET_STATUS' : 'PING',
+            leaseId: lease,
+            sentAt: sim.now(),
+          }),
+        );
+        if (i % 500 === 499) await delay(0);
+      }
+      const deadline = Date.now() + 60_000;
+      while (acked < target && Date.now() < deadline) await delay(10);
+    })();
+    let sent = 0;
+    const datagrams = (async () => {
+      const deadline = Date.now() + 60_000;
+      let inFlight = 0;
+      while (sent < BEACONS && Date.now() < deadline) {
+        if (inFlight >= 64) {
+          await delay(0);
+          continue;
+        }
+        inFlight++;
+        sent++;
+        socket.send(rng.pick(beacons), beaconPort, '127.0.0.1', () => inFlight--);
+      }
+      while (inFlight > 0) await delay(1);
+    })();
+    await Promise.all([commands, datagrams]);
+    expect(acked).toBe(target);
+    // The simulator keeps every message it saw; that is the test's memory, not the phone's.
+    for (const connection of sim.connections) {
+      connection.frames.length = 0;
+      connection.messages.length = 0;
+      connection.sent.length = 0;
+    }
+    sim.commands.acks.length = 0;
+    sim.commands.results.length = 0;
+    sim.commands.events.length = 0;
+    return { seconds: (Date.now() - startedAt) / 1000, sent };
+  }
+
+  const heap = () => Math.round(process.memoryUsage().heapUsed / 2 ** 20);
+  const how = await settleMemory();
+  const readings = [[rssMb(), heap()]];
+  const rounds = [];
+  for (const n of [1, 2]) {
+    rounds.push(await round(n));
+    await settleMemory();
+    readings.push([rssMb(), heap()]);
+  }
+  socket.close();
+
   expect(link.state).toBe(LinkState.connected);
   expect(sim.connectionCount).toBe(1);
   expect(link.seenCommandIds.size).toBe(300);
@@ -441,19 +471,12 @@ test('a flood of 10 000 commands and 100 000 beacons: every command answered, th
   expect(link.takeoverOffer).toBeNull();
   const { result } = await sim.command('GET_STATUS');
   expect(result).toMatchObject({ ok: true });
-  // The simulator keeps every message it saw; that is the test's memory, not the phone's.
-  for (const connection of sim.connections) {
-    connection.frames.length = 0;
-    connection.messages.length = 0;
-    connection.sent.length = 0;
-  }
-  sim.commands.acks.length = 0;
-  sim.commands.results.length = 0;
-  sim.commands.events.length = 0;
-  const how = await settleMemory();
   console.log(
-    `flood: seed ${SEED}, ${COMMANDS} commands answered and ${sent} beacons sent (${heard} heard) ` +
-      `in ${seconds.toFixed(1)} s; RSS ${before} MB before, ${rssMb()} MB after (${how})`,
+    `flood: seed ${SEED}, 2 rounds of ${COMMANDS} commands (all answered) and ` +
+      `${rounds.map((r) => r.sent).join(' + ')} beacons (${heard} heard) in ` +
+      `${rounds.map((r) => r.seconds.toFixed(1)).join(' + ')} s; RSS / heap MB (${how}): ` +
+      `before ${readings[0].join(' / ')}, after round 1 ${readings[1].join(' / ')}, ` +
+      `after round 2 ${readings[2].join(' / ')}`,
   );
 });
 

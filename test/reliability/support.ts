@@ -66,6 +66,10 @@ function describe(value: unknown): string {
 
 export const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A time limit to race against: it never keeps the process alive once the race is over. */
+export const limit = (ms: number) =>
+  new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
 /** A real collection for memory readings: the flag turned on now, the function taken from a fresh context. */
 function collector(): (() => void) | null {
   try {

@@ -5,7 +5,7 @@ import type { ClientRequest } from 'node:http';
 import https from 'node:https';
 import type net from 'node:net';
 import { type FileRange, type HttpResponse, NetworkError, type PinnedHttps } from '../types';
-import { connectPinned } from './pinnedTls';
+import { connectPinned, type PendingConnection } from './pinnedTls';
 
 /** Large reads keep the upload at disk and network speed. */
 const READ_CHUNK_BYTES = 1024 * 1024;
@@ -15,15 +15,24 @@ export const nodePinnedHttps: PinnedHttps = {
     return new Promise<HttpResponse>((resolve, reject) => {
       let stallTimer: ReturnType<typeof setTimeout> | undefined;
       let request: ReturnType<typeof https.request> | undefined;
+      // Until TLS hands it over the connection is not the request's: destroying the request
+      // neither closes it nor reports an error, so a server that never finishes TLS is cut here.
+      let pending: PendingConnection | undefined;
+      let stop!: () => void;
+      const stopped = new Promise<void>((resolve) => {
+        stop = resolve;
+      });
       const progress = () => {
         clearTimeout(stallTimer);
         stallTimer = setTimeout(
-          () => request?.destroy(new NetworkError('timeout', 'Overdracht staat stil')),
+          () => fail(new NetworkError('timeout', 'Overdracht staat stil')),
           options.stallTimeoutMs,
         );
       };
       const fail = (error: Error) => {
         clearTimeout(stallTimer);
+        stop();
+        pending?.destroy();
         request?.destroy();
         reject(error);
       };
@@ -36,7 +45,7 @@ export const nodePinnedHttps: PinnedHttps = {
           headers: { ...headers },
           // No agent: the client then takes its socket from createConnection, one per attempt.
           createConnection: (_, oncreate) => {
-            connectPinned(
+            pending = connectPinned(
               target.host,
               target.port,
               {
@@ -66,7 +75,7 @@ export const nodePinnedHttps: PinnedHttps = {
           resolve({ status: response.statusCode ?? 0, headers: flatHeaders(response.headers) });
         });
       });
-      sendBody(sent, body, progress).catch(fail);
+      sendBody(sent, body, progress, stopped).catch(fail);
     });
   },
 };
@@ -79,6 +88,7 @@ async function sendBody(
   request: ClientRequest,
   body: FileRange,
   progress: () => void,
+  stopped: Promise<void>,
 ): Promise<void> {
   if (body.length <= 0) {
     request.end();
@@ -96,12 +106,14 @@ async function sendBody(
       if (bytesRead === 0) throw new Error('Bestand is korter dan verwacht');
       position += bytesRead;
       left -= bytesRead;
-      await writing;
+      // A write waiting for a socket that never comes would hold the file open for good.
+      await Promise.race([writing, stopped]);
       if (request.destroyed) return;
       progress();
       writing = write(request, buffer.subarray(0, bytesRead));
     }
-    await writing;
+    await Promise.race([writing, stopped]);
+    if (request.destroyed) return;
     request.end();
   } finally {
     await handle.close();

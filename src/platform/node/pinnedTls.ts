@@ -15,6 +15,11 @@ export function certificateFingerprint(der: Uint8Array): string {
   return createHash('sha256').update(der).digest('hex');
 }
 
+/** A connection still being made; giving it up closes whichever socket holds it by then. */
+export interface PendingConnection {
+  destroy(): void;
+}
+
 /**
  * TCP within the connect limit, then TLS; the socket reaches the HTTP client only once the
  * server certificate matched the pin.
@@ -24,10 +29,13 @@ export function connectPinned(
   port: number,
   options: PinOptions,
   oncreate: (error: Error | null, socket?: net.Socket) => void,
-): net.Socket {
+): PendingConnection {
   const raw = net.connect({ host, port });
+  // Once TLS wraps the TCP socket it owns the connection: destroying `raw` alone leaves it open.
+  let secure: tls.TLSSocket | null = null;
   let decided = false;
   const fail = (error: Error) => {
+    secure?.destroy();
     raw.destroy();
     if (decided) return;
     decided = true;
@@ -39,30 +47,32 @@ export function connectPinned(
   raw.on('error', (error) => fail(asNetworkError(error)));
   raw.once('connect', () => {
     raw.setTimeout(0);
-    const secure = tls.connect({
+    const tlsSocket = tls.connect({
       socket: raw,
       servername: net.isIP(host) ? undefined : host,
       // The pin below decides; chains and host names are not what is trusted here.
       rejectUnauthorized: false,
     });
-    secure.once('error', (error) => {
-      secure.destroy();
-      fail(asNetworkError(error, 'tls'));
-    });
-    secure.once('secureConnect', () => {
-      const fingerprint = certificateFingerprint(secure.getPeerCertificate().raw);
+    secure = tlsSocket;
+    tlsSocket.once('error', (error) => fail(asNetworkError(error, 'tls')));
+    tlsSocket.once('secureConnect', () => {
+      const fingerprint = certificateFingerprint(tlsSocket.getPeerCertificate().raw);
       options.onFingerprint?.(fingerprint);
       if (options.expectedFingerprint !== null && fingerprint !== options.expectedFingerprint) {
-        secure.destroy();
         fail(new NetworkError('tls', 'Certificaat komt niet overeen'));
         return;
       }
-      secure.removeAllListeners('error');
+      tlsSocket.removeAllListeners('error');
       decided = true;
-      oncreate(null, secure);
+      oncreate(null, tlsSocket);
     });
   });
-  return raw;
+  return {
+    destroy: () => {
+      if (decided) return;
+      fail(new NetworkError('timeout', 'Verbinding opgegeven'));
+    },
+  };
 }
 
 export function asNetworkError(

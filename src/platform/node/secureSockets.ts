@@ -10,7 +10,7 @@ import {
   type SecureSocketFactory,
   type SocketOpenOptions,
 } from '../types';
-import { asNetworkError, connectPinned } from './pinnedTls';
+import { asNetworkError, connectPinned, type PendingConnection } from './pinnedTls';
 
 /** Inbound link messages are small; a larger frame is a fault of the peer. */
 const MAX_INBOUND_FRAME_BYTES = 4 * 1024 * 1024;
@@ -30,19 +30,26 @@ function openPinnedSocket(
   options: SocketOpenOptions,
 ): Promise<LinkSocket> {
   return new Promise((resolve, reject) => {
-    let pending: net.Socket | null = null;
-    const ws = new WebSocket(`wss://${formatHost(host)}:${port}${path}`, {
-      perMessageDeflate: false,
-      maxPayload: MAX_INBOUND_FRAME_BYTES,
-      followRedirects: false,
-      createConnection: ((
-        _: unknown,
-        oncreate: (error: Error | null, socket?: net.Socket) => void,
-      ) => {
-        pending = connectPinned(host, port, options, oncreate);
-        return undefined;
-      }) as unknown as typeof net.createConnection,
-    });
+    let pending: PendingConnection | null = null;
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(`wss://${formatHost(host)}:${port}${path}`, {
+        perMessageDeflate: false,
+        maxPayload: MAX_INBOUND_FRAME_BYTES,
+        followRedirects: false,
+        createConnection: ((
+          _: unknown,
+          oncreate: (error: Error | null, socket?: net.Socket) => void,
+        ) => {
+          pending = connectPinned(host, port, options, oncreate);
+          return undefined;
+        }) as unknown as typeof net.createConnection,
+      });
+    } catch (error) {
+      // An address no socket can have (a port beyond 65535) is unreachable, not a crash.
+      reject(asNetworkError(error as Error));
+      return;
+    }
     let settled = false;
     const settle = (failure: Error | null) => {
       if (settled) return;
