@@ -227,7 +227,7 @@ describe('with a controlled player', () => {
   });
 
   test('waits for the release before it decides, and survives a release that fails', async () => {
-    let finish!: () => void;
+    let finish: (() => void) | undefined;
     probe.releasing = () =>
       new Promise<void>((_, reject) => {
         finish = () => reject(new Error('already gone'));
@@ -237,6 +237,8 @@ describe('with a controlled player', () => {
     const validating = validator.validateRecording(r, file).then(() => {
       done = true;
     });
+    // Under load the file checks before the release can take a while: wait for the release itself.
+    while (finish === undefined) await new Promise((resolve) => setTimeout(resolve, 5));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(done).toBe(false);
     expect(r.validationMessage).toBeNull();
