@@ -10,7 +10,7 @@ import {
 
 type Yuv = readonly [number, number, number];
 
-interface FrameSpec {
+interface FrameShape {
   readonly width: number;
   readonly height: number;
   readonly rotation?: number;
@@ -23,18 +23,18 @@ interface FrameSpec {
 
 // Planes as cameras lay them out: rows padded past the picture (padding 0xEE, never to be read),
 // chroma planar or interleaved (U and V as views into one buffer, one byte apart).
-function frame(spec: FrameSpec): PreviewFrameData {
-  const { width, height, rotation = 0, pixelStride = 1 } = spec;
+function frame(shape: FrameShape): PreviewFrameData {
+  const { width, height, rotation = 0, pixelStride = 1 } = shape;
   const yRowStride = width + 8;
   const cw = Math.ceil(width / 2);
   const ch = Math.ceil(height / 2);
   const uvRowStride = cw * pixelStride + 4;
   // Without colours, a plain grey frame (for the size cases).
-  const yPlane = new Uint8Array(yRowStride * height).fill(spec.yuv ? 0xee : 100);
-  const chroma = new Uint8Array(uvRowStride * ch + 1).fill(spec.yuv ? 0xee : 128);
+  const yPlane = new Uint8Array(yRowStride * height).fill(shape.yuv ? 0xee : 100);
+  const chroma = new Uint8Array(uvRowStride * ch + 1).fill(shape.yuv ? 0xee : 128);
   const uPlane = pixelStride === 1 ? chroma : chroma.subarray(0, chroma.length - 1);
   const vPlane = pixelStride === 1 ? chroma.slice() : chroma.subarray(1);
-  const yuv = spec.yuv;
+  const yuv = shape.yuv;
   for (let y = 0; yuv !== undefined && y < height; y++) {
     for (let x = 0; x < width; x++) {
       const [luma, u, v] = yuv(x, y);
@@ -57,7 +57,7 @@ function frame(spec: FrameSpec): PreviewFrameData {
     uvRowStride,
     uvPixelStride: pixelStride,
     rotation,
-    targetWidth: spec.targetWidth ?? (rotated ? height : width),
+    targetWidth: shape.targetWidth ?? (rotated ? height : width),
     quality: 55,
   };
 }
