@@ -1,11 +1,12 @@
 // The camera host as a child process against the booth simulator: a real camera (ffmpeg test
 // pattern), real files, a real kill.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { killHost, startHost, stopAllHosts, waitUntilReady } from '../../test/support/hostProcess';
 import { BoothSimulator } from '../../tools/booth-sim/server';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -15,52 +16,16 @@ jest.setTimeout(120_000);
 
 let dir: string;
 let sim: BoothSimulator;
-const children: ChildProcess[] = [];
 
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tolvane-host-'));
   sim = await BoothSimulator.start({ computerId: 'host-test', computerName: 'Test Booth' });
 });
 afterEach(async () => {
-  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  await stopAllHosts();
   await sim.stop();
   await fs.rm(dir, { recursive: true, force: true });
 });
-
-function startHost(...extra: string[]): ChildProcess {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      MAIN,
-      '--data',
-      dir,
-      '--camera',
-      'pattern',
-      '--camera-size',
-      '320x180',
-      '--beacon-port',
-      '0',
-      ...extra,
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  children.push(child);
-  return child;
-}
-
-async function ready(): Promise<void> {
-  for (let i = 0; i < 150; i++) {
-    if (sim.client?.isOpen) {
-      const { result } = await sim.command('GET_STATUS');
-      if ((result?.data as { status?: { phase: string } } | undefined)?.status?.phase === 'ready')
-        return;
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('the host never became ready');
-}
 
 async function record(sessionId: string, seconds: number) {
   const { ack } = await sim.command('START_RECORDING', { sessionId, durationSeconds: seconds });
@@ -68,8 +33,8 @@ async function record(sessionId: string, seconds: number) {
 }
 
 test('a recording cut off by SIGKILL is repaired at the next start; the earlier one stays whole', async () => {
-  const first = startHost('--pair-qr', sim.pairing.open().text);
-  await ready();
+  const first = startHost(dir, '--pair-qr', sim.pairing.open().text);
+  await waitUntilReady(sim, first);
   await record('first', 5);
   const stopped = await sim.waitForEvent(
     'RECORDING_STOPPED',
@@ -85,11 +50,10 @@ test('a recording cut off by SIGKILL is repaired at the next start; the earlier 
     (e) => e.sessionId === 'second' && (e.data.elapsedMs as number) > 3000,
     30_000,
   );
-  first.kill('SIGKILL');
-  await new Promise((r) => first.once('exit', r));
+  await killHost(first);
 
-  startHost();
-  await ready();
+  const again = startHost(dir);
+  await waitUntilReady(sim, again);
   const second = JSON.parse(await fs.readFile(path.join(dir, 'recordings', 'second.json'), 'utf8'));
   const size = (await fs.stat(path.join(dir, 'recordings', 'second.mp4'))).size;
   expect(second).toMatchObject({
@@ -106,8 +70,7 @@ test('a recording cut off by SIGKILL is repaired at the next start; the earlier 
     .digest('hex');
   expect([file?.sha256, file?.length]).toEqual([onPhone, JSON.parse(firstDocument).sizeBytes]);
 
-  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
-  await new Promise((r) => setTimeout(r, 300));
+  await killHost(again);
   const listed = await run(
     process.execPath,
     ['--import', 'tsx', MAIN, '--data', dir, '--beacon-port', '0', '--recordings'],
@@ -119,7 +82,7 @@ test('a recording cut off by SIGKILL is repaired at the next start; the earlier 
 });
 
 test('a second host on the same data directory is refused', async () => {
-  startHost();
+  startHost(dir);
   await new Promise((r) => setTimeout(r, 1500));
   const second = await run(process.execPath, ['--import', 'tsx', MAIN, '--data', dir, '--list'], {
     cwd: ROOT,
@@ -174,6 +137,7 @@ test('pairing by hand without a terminal: the expected check code, then the code
   );
   expect(sim.pairing.requests).toEqual([]);
   const host = startHost(
+    dir,
     '--pair',
     address,
     '--code',
@@ -183,6 +147,6 @@ test('pairing by hand without a terminal: the expected check code, then the code
   );
   await sim.pairing.waitForPairing(20_000);
   expect(sim.pairing.requests[0].message.code).toBe('ab12-cd34');
-  await ready();
-  host.kill('SIGKILL');
+  await waitUntilReady(sim, host);
+  await killHost(host);
 });

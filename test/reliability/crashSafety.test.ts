@@ -10,7 +10,13 @@ import { NodeFileSystem } from '../../src/platform/node/fileSystem';
 import { NodeVideoProbe } from '../../src/platform/node/videoProbe';
 import { RecordingStore } from '../../src/services/recordingStore';
 import { BoothSimulator } from '../../tools/booth-sim/server';
-import { type HostProcess, killHost, startHost, stopAllHosts, waitUntilReady } from './hostProcess';
+import {
+  type HostProcess,
+  killHost,
+  startHost,
+  stopAllHosts,
+  waitUntilReady,
+} from '../support/hostProcess';
 import { delay, Rng, seedOf, watchProcessFaults } from './support';
 
 jest.setTimeout(360_000);

@@ -1,20 +1,11 @@
-// The network failing under the link, against the booth simulator on loopback: a computer that
-// vanishes in every phase, one that never speaks, a storm of 409 answers and a flood of commands
-// and beacons. The link must come back, `uploading` must clear, memory must stay flat, and what
-// happened during an outage reaches the computer as status, not as a queue of stale events.
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import dgram from 'node:dgram';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { startCameraState } from '../../src/host/host';
 import type { BoothLink } from '../../src/link/boothLink';
 import { LinkState } from '../../src/link/linkState';
-import { main } from '../../src/main';
 import { RecordingStatus, SessionRecord } from '../../src/models/sessionRecord';
-import { createNodePlatform } from '../../src/platform/node';
 import { nodeSecureSockets } from '../../src/platform/node/secureSockets';
 import { nodeUdp } from '../../src/platform/node/udp';
 import type { UdpService } from '../../src/platform/types';
@@ -22,6 +13,7 @@ import type { _CameraScreenState } from '../../src/screens/camera/cameraScreenSt
 import { DateTime } from '../../src/utils/dateTime';
 import { BoothSimulator } from '../../tools/booth-sim/server';
 import { controller, DEVICE_ID, DEVICE_SECRET, makeLink } from '../support/linkFixture';
+import { hasFfmpeg, type PatternCamera, startPatternCamera } from '../support/patternCamera';
 import { waitForLink } from '../support/simLink';
 import { delay, limit, Rng, rssMb, seedOf, settleMemory, watchProcessFaults } from './support';
 
@@ -480,46 +472,16 @@ test('a flood of 10 000 commands and 100 000 beacons, twice: every command answe
   );
 });
 
-const hasFfmpeg = (() => {
-  try {
-    execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
 (hasFfmpeg ? describe : describe.skip)('with the camera screen on the ffmpeg test pattern', () => {
-  let dir: string;
+  let setup: PatternCamera;
   let sim: BoothSimulator;
   let camera: _CameraScreenState;
 
   beforeAll(async () => {
-    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tolvane-faults-'));
-    sim = await BoothSimulator.start({ computerId: 'faults', computerName: 'Faults Booth' });
-    const platform = await createNodePlatform({
-      dataDirectory: dir,
-      beaconPort: 0,
-      camera: { source: 'pattern', width: 320, height: 180, fps: 15 },
-    });
-    const started = await main(platform);
-    await started.link.pairWithQr(sim.pairing.open().text);
-    camera = startCameraState(platform, started, {
-      showMessage: () => {},
-      confirmTakeover: async () => false,
-      openPairing: async () => {},
-      openRecordings: async () => {},
-    });
-    for (let i = 0; i < 100 && camera._phase !== 'ready'; i++) await delay(100);
-    expect(camera._phase).toBe('ready');
+    setup = await startPatternCamera('faults');
+    ({ sim, camera } = setup);
   });
-
-  afterAll(async () => {
-    camera.detach();
-    await camera.link.disconnect();
-    await sim.stop();
-    await fs.rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => setup.stop());
 
   test('the computer vanishing mid-preview: frames stop, and flow again only after a new request', async () => {
     await sim.command('START_PREVIEW', { maxFps: 5, width: 160 });

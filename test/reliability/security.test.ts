@@ -21,9 +21,9 @@ import { DateTime } from '../../src/utils/dateTime';
 import { generateCredentials } from '../../tools/booth-sim/cert';
 import { OMIT } from '../../tools/booth-sim/protocol';
 import { BoothSimulator } from '../../tools/booth-sim/server';
+import { killHost, startHost, stopAllHosts, waitUntilReady } from '../support/hostProcess';
 import { controller, DEVICE_ID, DEVICE_SECRET, makeLink } from '../support/linkFixture';
 import { waitForLink } from '../support/simLink';
-import { killHost, startHost, stopAllHosts, waitUntilReady } from './hostProcess';
 import { type Call, delay, recordingCamera, watchProcessFaults } from './support';
 
 jest.setTimeout(120_000);

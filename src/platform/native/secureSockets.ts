@@ -3,13 +3,7 @@
 
 import { base64UrlDecode } from '../../utils/base64url';
 import { FrameQueue } from '../frameQueue';
-import type {
-  Frame,
-  LinkSocket,
-  NetworkError,
-  SecureSocketFactory,
-  SocketOpenOptions,
-} from '../types';
+import type { Frame, LinkSocket, SecureSocketFactory, SocketOpenOptions } from '../types';
 import { networkErrorFrom, type SocketClosedEvent, type TolvaneNetNative } from './tolvaneNet';
 
 /**

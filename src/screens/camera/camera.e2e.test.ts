@@ -1,63 +1,32 @@
 // The recording flow and the preview end to end: the ffmpeg test-pattern camera, real files and
 // the booth simulator over loopback.
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { jpegSize } from '../../../test/support/jpeg';
+import {
+  hasFfmpeg,
+  type PatternCamera,
+  startPatternCamera,
+} from '../../../test/support/patternCamera';
 import { waitForLink } from '../../../test/support/simLink';
-import { BoothSimulator } from '../../../tools/booth-sim/server';
-import { startCameraState } from '../../host/host';
+import type { BoothSimulator } from '../../../tools/booth-sim/server';
 import { LinkState } from '../../link/linkState';
-import { main } from '../../main';
-import { createNodePlatform } from '../../platform/node';
 import { NodeVideoProbe } from '../../platform/node/videoProbe';
 import type { _CameraScreenState } from './cameraScreenState';
 
-const hasFfmpeg = (() => {
-  try {
-    execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
 const maybe = hasFfmpeg ? describe : describe.skip;
 jest.setTimeout(60_000);
 
 maybe('with the ffmpeg test pattern', () => {
-  let dir: string;
+  let setup: PatternCamera;
   let sim: BoothSimulator;
   let camera: _CameraScreenState;
 
   beforeAll(async () => {
-    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tolvane-e2e-'));
-    sim = await BoothSimulator.start({ computerId: 'e2e', computerName: 'E2E Booth' });
-    const platform = await createNodePlatform({
-      dataDirectory: dir,
-      beaconPort: 0,
-      camera: { source: 'pattern', width: 320, height: 180, fps: 15 },
-    });
-    const started = await main(platform);
-    await started.link.pairWithQr(sim.pairing.open().text);
-    camera = startCameraState(platform, started, {
-      showMessage: () => {},
-      confirmTakeover: async () => false,
-      openPairing: async () => {},
-      openRecordings: async () => {},
-    });
-    for (let i = 0; i < 100 && camera._phase !== 'ready'; i++)
-      await new Promise((r) => setTimeout(r, 100));
-    expect(camera._phase).toBe('ready');
+    setup = await startPatternCamera('e2e');
+    ({ sim, camera } = setup);
   });
-
-  afterAll(async () => {
-    camera.detach();
-    await camera.link.disconnect();
-    await sim.stop();
-    await fs.rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => setup.stop());
 
   test('a 5-second session: the events in order, a portrait "Geldig" MP4, and a transfer of the same bytes', async () => {
     const from = sim.events.length;

@@ -3,8 +3,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import type { BoothSimulator } from '../../tools/booth-sim/server';
-import { childProcesses, killIfRunning, waitForEnd } from '../support/cameraProcesses';
-import { delay } from './support';
+import { childProcesses, killIfRunning, waitForEnd } from './cameraProcesses';
+import { delay } from './simLink';
 
 const ROOT = path.resolve(__dirname, '../..');
 const MAIN = path.join(ROOT, 'src/host/main.ts');

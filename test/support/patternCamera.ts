@@ -1,0 +1,61 @@
+// A camera screen on the ffmpeg test pattern, paired with a booth simulator: the whole phone on
+// the desktop platform, for end-to-end tests.
+import { execFileSync } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startCameraState } from '../../src/host/host';
+import { main } from '../../src/main';
+import { createNodePlatform } from '../../src/platform/node';
+import type { _CameraScreenState } from '../../src/screens/camera/cameraScreenState';
+import { BoothSimulator } from '../../tools/booth-sim/server';
+
+export const hasFfmpeg = (() => {
+  try {
+    execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+export interface PatternCamera {
+  readonly dir: string;
+  readonly sim: BoothSimulator;
+  readonly camera: _CameraScreenState;
+  stop(): Promise<void>;
+}
+
+/** Paired, connected and with the camera open in `ready`. */
+export async function startPatternCamera(name: string): Promise<PatternCamera> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), `tolvane-${name}-`));
+  const sim = await BoothSimulator.start({ computerId: name, computerName: `${name} booth` });
+  const platform = await createNodePlatform({
+    dataDirectory: dir,
+    beaconPort: 0,
+    camera: { source: 'pattern', width: 320, height: 180, fps: 15 },
+  });
+  const started = await main(platform);
+  await started.link.pairWithQr(sim.pairing.open().text);
+  const camera = startCameraState(platform, started, {
+    showMessage: () => {},
+    confirmTakeover: async () => false,
+    openPairing: async () => {},
+    openRecordings: async () => {},
+  });
+  for (let i = 0; i < 100 && camera._phase !== 'ready'; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  if (camera._phase !== 'ready') throw new Error(`camera stayed ${camera._phase}`);
+  return {
+    dir,
+    sim,
+    camera,
+    stop: async () => {
+      camera.detach();
+      await camera.link.disconnect();
+      await sim.stop();
+      await fs.rm(dir, { recursive: true, force: true });
+    },
+  };
+}
