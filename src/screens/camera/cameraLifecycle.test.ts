@@ -228,6 +228,29 @@ describe('the screens on top', () => {
     expect(h.signals.at(-1)).toBe('immersive');
   });
 
+  test('pairing opened while the camera opens: none held behind it, one open afterwards', async () => {
+    h = await harness({ attach: false });
+    const opened = gate();
+    h.camera.initGate = opened.promise;
+    h.state.attach();
+    await settle();
+    const closed = gate();
+    h.ui.pageClosed = closed.promise;
+    void h.state._openPairing();
+    await settle();
+    h.camera.initGate = null;
+    opened.resolve();
+    await settle();
+    expect(h.ui.pages).toEqual(['pairing']);
+    expect(h.state._camera).toBeNull();
+    expect(h.state._phase).toBe(_Phase.initializing);
+    expect(h.camera.controllers.filter((c) => !c.disposed)).toHaveLength(0);
+    closed.resolve();
+    await settle();
+    expect(h.state._phase).toBe(_Phase.ready);
+    expect(h.camera.controllers.filter((c) => !c.disposed)).toEqual([h.state._camera]);
+  });
+
   test('recordings: camera kept, status "busy", not opened twice', async () => {
     h = await harness();
     const closed = gate();

@@ -74,8 +74,9 @@ export async function initCamera(s: State): Promise<void> {
     const chosen = cameras.find((c) => c.lensDirection === s._lens) ?? cameras[0];
     const controller = await openController(s, chosen);
     await controller.lockCaptureOrientationPortrait().catch(() => {});
-    // Opened while the app went to the background: not held there; the return opens it again.
-    if (!s.mounted || s._appState === 'paused') {
+    // Opened while the app went to the background or a page came on top: not held there; the
+    // return opens it again.
+    if (!s.mounted || s._appState === 'paused' || s._away) {
       ignoreFailure(controller.dispose());
       return;
     }
