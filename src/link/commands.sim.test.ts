@@ -23,14 +23,14 @@ async function connected(options: Parameters<typeof startSimLink>[0] = {}): Prom
 }
 
 /** A camera screen stand-in that records the calls and answers with fixed outcomes. */
-function fakeCamera(outcome: CommandOutcome = { ok: true }) {
+function fakeCamera(outcome: CommandOutcome = { ok: true }, phase = 'ready') {
   const calls: unknown[][] = [];
   const record = (name: string, args: unknown[]) => {
     calls.push([name, ...args]);
     return outcome;
   };
   const target: CommandTarget = {
-    phase: 'ready',
+    phase,
     onSetDuration: (...args) => record('onSetDuration', args),
     onStartRecording: (...args) => record('onStartRecording', args),
     onStopRecording: (...args) => record('onStopRecording', args),
@@ -211,6 +211,22 @@ describe('commands for the camera screen', () => {
     expect([overwrite.ack.reason, retry.ack.accepted]).toEqual(['INVALID_PAYLOAD', true]);
     expect(camera.calls).toEqual([['onStartRecording', 30, 'failed-early']]);
   });
+
+  // The camera may write the running session's video in place, so the file exists meanwhile.
+  test.each(['countdown', 'recording', 'saving'])(
+    'a repeated "START_RECORDING" for the session in phase %s is answered "BUSY"',
+    async (phase) => {
+      const { sim, link } = await connected();
+      const camera = fakeCamera({ ok: false, code: 'BUSY' }, phase);
+      link.camera = camera.target;
+      await storeRecording('running', { recordingStatus: RecordingStatus.recording });
+      const again = await sim.command('START_RECORDING', {
+        sessionId: 'running',
+        durationSeconds: 30,
+      });
+      expect(again.ack.reason).toBe('BUSY');
+    },
+  );
 });
 
 describe('wrongly typed values', () => {

@@ -2,6 +2,7 @@
 import { DateTime } from '../utils/dateTime';
 import { isSingleFileNameComponent } from '../utils/fileName';
 import { isJsonObject, type JsonObject } from '../utils/json';
+import { recordingInProgress } from './beacons';
 import type { BoothLink } from './boothLink';
 
 export const MAX_REMEMBERED_COMMANDS = 300;
@@ -92,7 +93,10 @@ async function dispatch(link: BoothLink, message: JsonObject): Promise<Handled> 
       optionalNumber(payload, 'countdownSeconds');
       if (!isSessionId(sessionId) || duration === null) return refused('INVALID_PAYLOAD');
       // A finished recording under this id, perhaps not yet fetched, must not be overwritten.
-      if (await videoExists(link, sessionId)) return refused('INVALID_PAYLOAD');
+      // During a session the camera answers "BUSY" first: the file it writes exists already.
+      if (!recordingInProgress(link) && (await videoExists(link, sessionId))) {
+        return refused('INVALID_PAYLOAD');
+      }
       return camera.onStartRecording(duration, sessionId);
     }
     case 'STOP_RECORDING': {
