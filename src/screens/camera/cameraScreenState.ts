@@ -105,6 +105,8 @@ export class _CameraScreenState extends ChangeNotifier implements CommandTarget 
   _away = false;
   _lastProgressSecond: number | null = null;
   _statusKey: string | null = null;
+  /** A status push is scheduled and has not gathered the state yet. */
+  private _statusPushPending = false;
   /** The latest session's start of the camera, until it records, failed or has been undone. */
   _launching: Promise<void> = Promise.resolve();
 
@@ -165,8 +167,15 @@ export class _CameraScreenState extends ChangeNotifier implements CommandTarget 
     const key = status.statusKey(this);
     if (key !== this._statusKey) {
       this._statusKey = key;
-      // After the rebuild, not inside it: the status is gathered from the finished state.
-      void Promise.resolve().then(() => this.link.statusChanged());
+      // After the rebuild, not inside it: the status is gathered from the finished state, so
+      // one push already scheduled covers every change made before it runs.
+      if (!this._statusPushPending) {
+        this._statusPushPending = true;
+        void Promise.resolve().then(() => {
+          this._statusPushPending = false;
+          return this.link.statusChanged();
+        });
+      }
     }
     this.notifyListeners();
   }

@@ -384,6 +384,24 @@ describe('status', () => {
     expect(push).toHaveBeenCalledTimes(pushes);
   });
 
+  test.each([
+    ['the same duration', 30],
+    ['a new duration', 45],
+  ])('a start command with %s pushes one status, the countdown', async (_, seconds) => {
+    h = await harness();
+    const pushed = () =>
+      h
+        .socket()
+        .sentOfType('EVENT')
+        .filter((m) => m.event === 'STATUS')
+        .map((m) => m.data);
+    const before = pushed().length;
+    expect(h.state.onStartRecording(seconds, 's-1')).toEqual({ ok: true });
+    await settle();
+    const countdown = expect.objectContaining({ phase: 'countdown', durationSeconds: seconds });
+    expect(pushed().slice(before)).toEqual([countdown]);
+  });
+
   test('the report: nine members in order, recent sessions as ten-member summaries', async () => {
     h = await harness();
     for (let i = 0; i < 6; i++) {
