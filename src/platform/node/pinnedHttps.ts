@@ -97,7 +97,7 @@ async function sendBody(
   const handle = await open(body.file, 'r');
   try {
     const buffers = [Buffer.allocUnsafe(READ_CHUNK_BYTES), Buffer.allocUnsafe(READ_CHUNK_BYTES)];
-    let writing: Promise<void> = Promise.resolve();
+    let writing: Promise<Error | undefined> = Promise.resolve(undefined);
     let position = body.start;
     let left = body.length;
     for (let turn = 0; left > 0; turn ^= 1) {
@@ -107,12 +107,14 @@ async function sendBody(
       position += bytesRead;
       left -= bytesRead;
       // A write waiting for a socket that never comes would hold the file open for good.
-      await Promise.race([writing, stopped]);
+      const failure = await Promise.race([writing, stopped]);
+      if (failure) throw failure;
       if (request.destroyed) return;
       progress();
       writing = write(request, buffer.subarray(0, bytesRead));
     }
-    await Promise.race([writing, stopped]);
+    const failure = await Promise.race([writing, stopped]);
+    if (failure) throw failure;
     if (request.destroyed) return;
     request.end();
   } finally {
@@ -120,10 +122,12 @@ async function sendBody(
   }
 }
 
-function write(request: ClientRequest, chunk: Buffer): Promise<void> {
-  return new Promise((resolve, reject) =>
-    request.write(chunk, (error) => (error ? reject(error) : resolve())),
-  );
+/**
+ * Settles with the write's failure rather than rejecting: the write runs on while the next chunk
+ * is read, and a rejection with no handler yet (a reset connection) would end the process.
+ */
+function write(request: ClientRequest, chunk: Buffer): Promise<Error | undefined> {
+  return new Promise((resolve) => request.write(chunk, (error) => resolve(error ?? undefined)));
 }
 
 function flatHeaders(headers: NodeJS.Dict<string | string[]>): Record<string, string> {
