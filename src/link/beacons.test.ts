@@ -138,6 +138,55 @@ describe('with fake time', () => {
     await link.disconnect();
   });
 
+  test.each([
+    ['accepted while connected', LinkState.connected, true],
+    ['heard while reconnecting', LinkState.lost, false],
+    ['heard while paused', LinkState.paused, false],
+  ])(
+    'a takeover %s whose save fails keeps the old computer as it was, trying unless paused',
+    async (_, state, accept) => {
+      const { link, sockets, storage } = await twoComputers();
+      let refused = false;
+      sockets.handler = (host, port) =>
+        refused
+          ? new NetworkError('socket', 'refused')
+          : authenticatingSocket(host, port, port === 47360 ? 'pc-1' : 'pc-2');
+      await link.init();
+      await settle();
+      if (state === LinkState.lost) {
+        refused = true;
+        (link.socket as FakeSocket).end();
+        await jest.advanceTimersByTimeAsync(1500);
+      }
+      if (state === LinkState.paused) await link.disconnect();
+      expect(link.state).toBe(state);
+      jest.spyOn(storage, 'write').mockRejectedValueOnce(new Error('keystore locked'));
+      onDatagram(
+        link,
+        datagram(beacon({ computerId: 'pc-2', fp: FP2.slice(0, 16), takeover: true })),
+      );
+      if (accept) {
+        await expect(link.acceptTakeover()).rejects.toThrow(
+          'Wisselen naar de andere computer mislukt: de keuze kon niet worden opgeslagen.',
+        );
+      }
+      await settle();
+      expect(link.active?.computerId).toBe('pc-1');
+      expect(JSON.parse(storage.values.get('tolvane.controllers.v2')!).active).toBe('pc-1');
+      expect(link.notice).toBeNull();
+      refused = false;
+      const attempts = sockets.attempts.length;
+      await jest.advanceTimersByTimeAsync(5000);
+      if (state === LinkState.paused) {
+        expect([link.state, sockets.attempts.length]).toEqual([LinkState.paused, attempts]);
+      } else {
+        expect(link.state).toBe(LinkState.connected);
+        expect(sockets.attempts.at(-1)?.port).toBe(47360);
+      }
+      await link.disconnect();
+    },
+  );
+
   test('a takeover while paused switches at once; during a recording it changes nothing', async () => {
     const { link } = await twoComputers();
     await link.init();

@@ -15,6 +15,8 @@ export const MAX_BEACON_BYTES = 2048;
 export const MIN_FINGERPRINT_PREFIX = 16;
 export const TAKEOVER_DECLINE_MS = 120_000;
 export const RECORDING_IN_PROGRESS = 'Er loopt een opname. Wacht tot deze klaar is.';
+export const SWITCH_NOT_SAVED =
+  'Wisselen naar de andere computer mislukt: de keuze kon niet worden opgeslagen.';
 const BUSY_PHASES = new Set(['countdown', 'recording', 'saving']);
 
 export async function listenForBeacons(link: BoothLink): Promise<void> {
@@ -103,13 +105,32 @@ export async function switchTo(
   const computer = link.controllers.find((c) => c.computerId === computerId);
   if (computer === undefined) return;
   if (recordingInProgress(link)) throw new LinkFailure(RECORDING_IN_PROGRESS);
+  const before = { active: link.active, host: link.host, wasConnected: link.wasConnected };
+  const stateBefore = link.state;
   link.generation += 1;
+  const generation = link.generation;
   await link._closeSocket();
   link.active = computer;
   link.host = null;
   link.wasConnected = false;
   link.takeoverOffer = null;
+  try {
+    await link._persist();
+  } catch {
+    // Storage still names the computer before; memory follows it again and its link resumes,
+    // unless another operation has taken the link over meanwhile.
+    if (link.active === computer) Object.assign(link, before);
+    if (link.generation === generation) resumeAfterFailedSwitch(link, stateBefore);
+    throw new LinkFailure(SWITCH_NOT_SAVED);
+  }
   link.notice = notice;
-  await link._persist();
   link._startLoop();
+}
+
+/** Back to where the link stood before the switch: trying again, or as the user left it. */
+function resumeAfterFailedSwitch(link: BoothLink, stateBefore: LinkState): void {
+  if (link.active === null) link._set(LinkState.unpaired);
+  else if (stateBefore === LinkState.paused || stateBefore === LinkState.rejected) {
+    link._set(stateBefore);
+  } else link._startLoop();
 }
