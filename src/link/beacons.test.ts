@@ -1,7 +1,7 @@
 import { authenticatingSocket, type FakeSocket } from '../../test/support/fakeSockets';
 import { controller, makeLink } from '../../test/support/linkFixture';
-import { NetworkError } from '../platform/types';
-import { onDatagram } from './beacons';
+import { NetworkError, type UdpDatagram, type UdpService } from '../platform/types';
+import { BEACON_REBIND_MS, onDatagram } from './beacons';
 import { LinkState } from './linkState';
 
 const FP1 = '1a'.repeat(32);
@@ -135,6 +135,43 @@ describe('with fake time', () => {
     await settle();
     expect(link.state).toBe(LinkState.connected);
     expect([link.host, link.port]).toEqual(['10.0.0.9', 47380]);
+    await link.disconnect();
+  });
+
+  test('a listener whose socket died is bound again, after a refused bind too', async () => {
+    const binds: Array<{ deliver: (d: UdpDatagram) => void; closed?: () => void }> = [];
+    let refuse = 0;
+    const udp: UdpService = {
+      listen: async (_options, deliver, closed) => {
+        if (refuse > 0) {
+          refuse -= 1;
+          throw new Error('EADDRINUSE');
+        }
+        binds.push({ deliver, closed });
+        return { port: 47361, close: async () => {} };
+      },
+    };
+    const { link } = await makeLink(
+      [controller({ computerId: 'pc-1', fingerprint: FP1 })],
+      'pc-1',
+      undefined,
+      udp,
+    );
+    await link.init();
+    await settle();
+    expect(binds).toHaveLength(1);
+    refuse = 1;
+    binds[0].closed?.();
+    expect(link.beaconListener).toBeNull();
+    await jest.advanceTimersByTimeAsync(BEACON_REBIND_MS);
+    expect(binds).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(BEACON_REBIND_MS);
+    expect(binds).toHaveLength(2);
+    expect(link.beaconListener).not.toBeNull();
+    binds[1].deliver(datagram(beacon(), '10.0.0.61'));
+    expect(link.beacons.get('pc-1')?.address).toBe('10.0.0.61');
+    await jest.advanceTimersByTimeAsync(10 * BEACON_REBIND_MS);
+    expect(binds).toHaveLength(2);
     await link.disconnect();
   });
 

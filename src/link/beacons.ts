@@ -1,7 +1,7 @@
 // Beacons: where a paired computer can be reached now, waking the supervisor, and takeover by a
 // reserve computer.
 
-import type { UdpDatagram } from '../platform/types';
+import type { UdpDatagram, UdpListener } from '../platform/types';
 import { isJsonObject } from '../utils/json';
 import { decodeUtf8 } from '../utils/utf8';
 import type { BoothLink } from './boothLink';
@@ -14,6 +14,7 @@ export const BEACON_TAG = 'tolvane-beacon';
 export const MAX_BEACON_BYTES = 2048;
 export const MIN_FINGERPRINT_PREFIX = 16;
 export const TAKEOVER_DECLINE_MS = 120_000;
+export const BEACON_REBIND_MS = 1_000;
 export const RECORDING_IN_PROGRESS = 'Er loopt een opname. Wacht tot deze klaar is.';
 export const SWITCH_NOT_SAVED =
   'Wisselen naar de andere computer mislukt: de keuze kon niet worden opgeslagen.';
@@ -21,13 +22,34 @@ const BUSY_PHASES = new Set(['countdown', 'recording', 'saving']);
 
 export async function listenForBeacons(link: BoothLink): Promise<void> {
   try {
-    link.beaconListener = await link.udp.listen(
-      { port: link.beaconPort, reuseAddress: true, broadcast: true },
-      (datagram) => onDatagram(link, datagram),
-    );
+    link.beaconListener = await bind(link);
   } catch {
     // Without the port the phone simply hears no beacons.
   }
+}
+
+function bind(link: BoothLink): Promise<UdpListener> {
+  return link.udp.listen(
+    { port: link.beaconPort, reuseAddress: true, broadcast: true },
+    (datagram) => onDatagram(link, datagram),
+    () => {
+      link.beaconListener = null;
+      rebindLater(link);
+    },
+  );
+}
+
+/** A socket that died under the listener is bound again, until a bind holds. */
+function rebindLater(link: BoothLink): void {
+  const timer = setTimeout(async () => {
+    try {
+      link.beaconListener = await bind(link);
+    } catch {
+      rebindLater(link);
+    }
+  }, BEACON_REBIND_MS);
+  // Waiting to listen again must not be what keeps a desktop process alive.
+  (timer as { unref?: () => void }).unref?.();
 }
 
 export function onDatagram(link: BoothLink, datagram: UdpDatagram): void {

@@ -113,10 +113,14 @@ export interface UdpListener {
 }
 
 export interface UdpService {
-  /** Binds to any IPv4 address; fails when the port cannot be bound. */
+  /**
+   * Binds to any IPv4 address; fails when the port cannot be bound. Errors after binding leave
+   * the socket listening; `onClosed` runs when it closed without `close()` and hears no more.
+   */
   listen(
     options: UdpListenOptions,
     onDatagram: (datagram: UdpDatagram) => void,
+    onClosed?: () => void,
   ): Promise<UdpListener>;
 }
 

@@ -71,3 +71,21 @@ test('a port that cannot be bound fails the listening', async () => {
   await expect(service.listen(BEACONS, () => {})).rejects.toThrow('EADDRINUSE');
   expect(net.acquireBroadcastLock).not.toHaveBeenCalled();
 });
+
+test('a later error leaves the socket listening; one that closes by itself is reported', async () => {
+  const { sockets, service } = udp();
+  const heard: unknown[] = [];
+  const onClosed = jest.fn();
+  const listener = await service.listen(BEACONS, (d) => heard.push(d), onClosed);
+  const [socket] = sockets;
+  socket.emit('error', new Error('send failed'));
+  socket.emit('message', new Uint8Array([1]), { address: '192.168.1.20', port: 5000 });
+  expect([socket.closed, heard.length, onClosed.mock.calls.length]).toEqual([false, 1, 0]);
+  socket.emit('close');
+  expect(onClosed).toHaveBeenCalledTimes(1);
+  const other = await service.listen(BEACONS, () => {}, onClosed);
+  await other.close();
+  sockets[1].emit('close');
+  expect(onClosed).toHaveBeenCalledTimes(1);
+  await listener.close();
+});

@@ -15,7 +15,11 @@ export class NativeUdp implements UdpService {
       dgram.createSocket({ type: 'udp4', reusePort: false }),
   ) {}
 
-  listen(options: UdpListenOptions, onDatagram: (datagram: UdpDatagram) => void) {
+  listen(
+    options: UdpListenOptions,
+    onDatagram: (datagram: UdpDatagram) => void,
+    onClosed?: () => void,
+  ) {
     return new Promise<UdpListener>((resolve, reject) => {
       const socket = this._createSocket();
       const failed = (error: Error) => {
@@ -28,13 +32,19 @@ export class NativeUdp implements UdpService {
       );
       socket.bind(options.port, '0.0.0.0', () => {
         socket.off('error', failed);
-        // A listener's later errors end it quietly; nobody is waiting on it.
-        socket.on('error', () => socket.close());
+        // A later error (of a send, of the bridge) leaves the socket listening.
+        socket.on('error', () => {});
         if (options.broadcast) {
           socket.setBroadcast(true);
           this._holdLock();
         }
         let closed = false;
+        socket.once('close', () => {
+          if (closed) return;
+          closed = true;
+          if (options.broadcast) this._dropLock();
+          onClosed?.();
+        });
         resolve({
           port: socket.address().port,
           close: () =>

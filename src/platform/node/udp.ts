@@ -2,7 +2,7 @@ import dgram from 'node:dgram';
 import type { UdpService } from '../types';
 
 export const nodeUdp: UdpService = {
-  listen(options, onDatagram) {
+  listen(options, onDatagram, onClosed) {
     return new Promise((resolve, reject) => {
       const socket = dgram.createSocket({ type: 'udp4', reuseAddr: options.reuseAddress });
       socket.once('error', reject);
@@ -11,14 +11,23 @@ export const nodeUdp: UdpService = {
       );
       socket.bind(options.port, '0.0.0.0', () => {
         socket.off('error', reject);
-        // A listener outlives nothing it serves: errors after binding end it quietly.
-        socket.on('error', () => socket.close());
+        // An error after binding does not close a datagram socket: it goes on listening.
+        socket.on('error', () => {});
+        let closing = false;
+        socket.once('close', () => {
+          if (!closing) onClosed?.();
+        });
         if (options.broadcast) socket.setBroadcast(true);
         // Listening alone must not keep a process alive.
         socket.unref();
         resolve({
           port: socket.address().port,
-          close: () => new Promise((done) => socket.close(() => done())),
+          close: () =>
+            new Promise((done) => {
+              if (closing) return done();
+              closing = true;
+              socket.close(() => done());
+            }),
         });
       });
     });
