@@ -1,4 +1,4 @@
-import { authenticatingSocket, type FakeSocket } from '../../test/support/fakeSockets';
+import { authenticatingSocket, type FakeSocket } from '../../test/fakes/sockets';
 import { controller, makeLink } from '../../test/support/linkFixture';
 import { NetworkError, type UdpDatagram, type UdpService } from '../platform/types';
 import { BEACON_REBIND_MS, onDatagram } from './beacons';

@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 // The generation rules: a task of a retired generation changes nothing that belongs to a newer one.
-import { authenticatingSocket, FakeSocket } from '../../test/support/fakeSockets';
+import { authenticatingSocket, FakeSocket } from '../../test/fakes/sockets';
 import { controller, DEVICE_ID, makeLink } from '../../test/support/linkFixture';
 import { NetworkError } from '../platform/types';
 import { authProof } from './connection';

@@ -1,7 +1,7 @@
 // Hostile input from the computer: whatever arrives, the process does not crash, the handshake
 // fails with an ordinary error, and an authenticated link stays up.
 import fc from 'fast-check';
-import { authenticatingSocket, FakeSocket } from '../../test/support/fakeSockets';
+import { authenticatingSocket, FakeSocket } from '../../test/fakes/sockets';
 import { makeLink } from '../../test/support/linkFixture';
 import type { Frame } from '../platform/types';
 import { LinkState } from './linkState';

@@ -1,4 +1,4 @@
-import { MemorySecureStorage } from '../../test/support/fakeSockets';
+import { MemorySecureStorage } from '../../test/fakes/sockets';
 import { controller, noAndroid, seededRandom } from '../../test/support/linkFixture';
 import type { DeviceInfo } from '../platform/types';
 import { ControllerInfo } from './controllerInfo';

@@ -1,4 +1,4 @@
-import { authenticatingSocket, FakeSocket } from '../../test/support/fakeSockets';
+import { authenticatingSocket, FakeSocket } from '../../test/fakes/sockets';
 import { controller, makeLink } from '../../test/support/linkFixture';
 import { NetworkError } from '../platform/types';
 import { _AuthRejected, LinkFailure } from './errors';

@@ -18,7 +18,7 @@ import { nodeSecureSockets } from '../../src/platform/node/secureSockets';
 import type { Frame } from '../../src/platform/types';
 import { RecordingStore } from '../../src/services/recordingStore';
 import { isSingleFileNameComponent } from '../../src/utils/fileName';
-import { authenticatingSocket, FakeSocket, MemorySecureStorage } from '../support/fakeSockets';
+import { authenticatingSocket, FakeSocket, MemorySecureStorage } from '../fakes/sockets';
 import { controller, makeLink, noAndroid, seededRandom } from '../support/linkFixture';
 import { type Call, delay, recordingCamera, seedOf, watchProcessFaults } from './support';
 

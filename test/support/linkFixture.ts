@@ -9,7 +9,7 @@ import { nodePinnedHttps } from '../../src/platform/node/pinnedHttps';
 import { NodeBackgroundWorker } from '../../src/platform/node/worker';
 import type { DeviceInfo, Random, SecureSocketFactory, UdpService } from '../../src/platform/types';
 import { RecordingStore } from '../../src/services/recordingStore';
-import { FakeSocketFactory, MemorySecureStorage, noUdp } from './fakeSockets';
+import { FakeSocketFactory, MemorySecureStorage, noUdp } from '../fakes/sockets';
 
 export const DEVICE_ID = '0b7e5a8c-1d2f-4e3a-9b8c-7d6e5f4a3b2c';
 /** base64url of the bytes 0..31, without padding. */

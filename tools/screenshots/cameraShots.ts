@@ -1,6 +1,8 @@
 // The camera screen's pictures: the app's own camera screen over a fake booth and camera, driven
 // in the browser into each scene once the screen is shown, on a paused clock.
 import { CameraError } from '../../src/platform/types';
+import type { _CameraScreenState } from '../../src/screens/camera/cameraScreenState';
+import { takeoverText } from '../../src/screens/camera/cameraTexts';
 import {
   type Advance,
   BOOTH_PC,
@@ -10,9 +12,7 @@ import {
   RESERVE_PC,
   recordToEnd,
   recordUntil,
-} from '../../src/screens/camera/cameraScreenFakes';
-import type { _CameraScreenState } from '../../src/screens/camera/cameraScreenState';
-import { takeoverText } from '../../src/screens/camera/cameraTexts';
+} from '../../test/fakes/booth';
 import type { Scene, SceneKit } from './kit';
 import { PausedClock } from './pausedClock';
 import type { Shot } from './shots';

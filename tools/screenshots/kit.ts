@@ -18,8 +18,8 @@ import {
 import type { OpenPage } from '../../src/screens/pageStack';
 import { RecordingStore } from '../../src/services/recordingStore';
 import { DateTime } from '../../src/utils/dateTime';
-import { FakeSocket, FakeSocketFactory, MemorySecureStorage } from '../../test/support/fakeSockets';
-import { MemoryFiles } from './memoryFiles';
+import { MemoryFiles } from '../../test/fakes/files';
+import { FakeSocket, FakeSocketFactory, MemorySecureStorage } from '../../test/fakes/sockets';
 import { WebVideoPlayers } from './webVideoPlayers';
 
 /** What one screenshot shows: the app's objects and the pages open, bottom first. */
@@ -107,7 +107,7 @@ export interface SceneKit {
 }
 
 export async function sceneKit(): Promise<SceneKit> {
-  const files = new MemoryFiles();
+  const files = new MemoryFiles('/data/user/0/nl.tolvane.camera/files');
   const booths = new Booths();
   const recordings = await RecordingStore.open(files);
   const scanner = new StandInQrScanner();

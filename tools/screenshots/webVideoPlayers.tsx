@@ -3,7 +3,7 @@
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import type { VideoPlayer, VideoPlayers, VideoPlayerViewProps } from '../../src/platform/types';
-import type { MemoryFiles } from './memoryFiles';
+import type { MemoryFiles } from '../../test/fakes/files';
 
 export class WebVideoPlayers implements VideoPlayers {
   constructor(private readonly _files: MemoryFiles) {}

@@ -1,10 +1,10 @@
 import * as SecureStore from 'expo-secure-store';
+import { fakeNet } from '../../../test/support/nativeNet';
 import { LINK_STORAGE_OPTIONS } from '../../link/linkStore';
 import { parseDfOutput } from '../../screens/camera/cameraLifecycle';
 import type { SecureStorageOptions } from '../types';
 import { freeStorageRunner } from './device';
 import { fileUri, NativeFileSystem, uriPath } from './fileSystem';
-import { fakeNet } from './nativeNetFake';
 import { NativeSecureStorage, secureStoreSettings } from './secureStorage';
 
 jest.mock('expo-secure-store', () => ({

@@ -1,5 +1,5 @@
+import { fakeNet } from '../../../test/support/nativeNet';
 import { NetworkError } from '../types';
-import { fakeNet } from './nativeNetFake';
 import { nativePinnedHttps } from './pinnedHttps';
 
 const TARGET = { host: '192.168.1.20', port: 47360, path: '/transfer/abc?x=1' };

@@ -1,5 +1,5 @@
+import { fakeNet } from '../../../test/support/nativeNet';
 import { type Frame, type LinkSocket, NetworkError } from '../types';
-import { fakeNet } from './nativeNetFake';
 import { KEEPALIVE_PING_MS, NativeSecureSockets } from './secureSockets';
 
 const PIN = 'cd'.repeat(32);

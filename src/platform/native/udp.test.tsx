@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { fakeNet } from './nativeNetFake';
+import { fakeNet } from '../../../test/support/nativeNet';
 import { NativeUdp } from './udp';
 
 jest.mock('react-native-udp', () => ({ createSocket: jest.fn() }));

@@ -1,6 +1,6 @@
+import { fakeNet } from '../../../test/support/nativeNet';
 import { type CameraDescription, CameraError } from '../types';
 import type { FrameBridge } from './frameStream';
-import { fakeNet } from './nativeNetFake';
 import { VisionCameraService } from './visionCamera';
 
 const DEVICES = [

@@ -1,10 +1,10 @@
+import { fakeNet } from '../../../test/support/nativeNet';
 import {
   type PreviewFrameData,
   type PreviewPicture,
   previewLayout,
 } from '../../link/previewEncoder';
 import type { FileSystem } from '../types';
-import { fakeNet } from './nativeNetFake';
 import { NativeBackgroundWorker } from './worker';
 
 const noFiles = {} as FileSystem;

@@ -1,17 +1,16 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
-import { renderWithTheme } from '../../../test/support/renderWithTheme';
-import { CameraError } from '../../platform/types';
-import { CameraScreenView } from './CameraScreen';
 import {
   BOOTH_PC,
-  type FakeCameraScreen,
   type FakeScreenOptions,
-  fakeCameraScreen,
   RESERVE_PC,
   recordToEnd,
   recordUntil,
-} from './cameraScreenFakes';
+} from '../../../test/fakes/booth';
+import { type FakeCameraScreen, fakeCameraScreen } from '../../../test/fakes/cameraScreen';
+import { renderWithTheme } from '../../../test/support/renderWithTheme';
+import { CameraError } from '../../platform/types';
+import { CameraScreenView } from './CameraScreen';
 import { Colors } from './cameraTexts';
 
 /** Inside act, as every change of the state redraws the screen. */

@@ -1,7 +1,10 @@
+import { BACK, FRONT } from '../../../test/fakes/camera';
+import type { Harness } from '../../../test/fakes/cameraHarness';
+import { advance, harness, settle } from '../../../test/support/fakeClock';
+import { gate } from '../../../test/support/waiting';
 import { CameraError } from '../../platform/types';
 import { parseDfOutput } from './cameraLifecycle';
 import { _Phase } from './cameraScreenState';
-import { advance, BACK, FRONT, gate, type Harness, harness, settle } from './cameraTestKit';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -65,7 +68,7 @@ describe('the app going to the background', () => {
     h = await harness();
     await recording(30);
     const stopped = gate();
-    h.camera.stopGate = stopped.promise;
+    h.camera.stopping = stopped.promise;
     void h.state._manualStop();
     await settle();
     h.lifecycle.emit('paused');
@@ -83,7 +86,7 @@ describe('the app going to the background', () => {
   test('sent away while the camera opens: released at once, opened again on return', async () => {
     h = await harness({ attach: false });
     const opened = gate();
-    h.camera.initGate = opened.promise;
+    h.camera.opening = opened.promise;
     h.state.attach();
     await settle();
     h.lifecycle.emit('paused');
@@ -91,7 +94,7 @@ describe('the app going to the background', () => {
     await settle();
     expect(h.camera.current.disposed).toBe(true);
     expect(h.state._camera).toBeNull();
-    h.camera.initGate = null;
+    h.camera.opening = null;
     h.lifecycle.emit('resumed');
     await settle();
     expect(h.state._phase).toBe(_Phase.ready);
@@ -104,7 +107,7 @@ describe('the app going to the background', () => {
   ])('released camera, the app %s: %s → %i controllers', async (_, back, controllers) => {
     h = await harness();
     const released = gate();
-    h.camera.disposeGate = released.promise;
+    h.camera.disposing = released.promise;
     h.lifecycle.emit('paused');
     await settle();
     if (back) h.lifecycle.emit('resumed');
@@ -231,14 +234,14 @@ describe('the screens on top', () => {
   test('pairing opened while the camera opens: none held behind it, one open afterwards', async () => {
     h = await harness({ attach: false });
     const opened = gate();
-    h.camera.initGate = opened.promise;
+    h.camera.opening = opened.promise;
     h.state.attach();
     await settle();
     const closed = gate();
     h.ui.pageClosed = closed.promise;
     void h.state._openPairing();
     await settle();
-    h.camera.initGate = null;
+    h.camera.opening = null;
     opened.resolve();
     await settle();
     expect(h.ui.pages).toEqual(['pairing']);

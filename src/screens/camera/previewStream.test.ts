@@ -1,6 +1,8 @@
+import { smallFrame } from '../../../test/fakes/camera';
+import type { Harness } from '../../../test/fakes/cameraHarness';
+import { advance, harness, settle } from '../../../test/support/fakeClock';
 import { LinkState } from '../../link/linkState';
 import { _Phase } from './cameraScreenState';
-import { advance, type Harness, harness, settle, smallFrame } from './cameraTestKit';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

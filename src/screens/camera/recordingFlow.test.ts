@@ -1,9 +1,11 @@
+import type { Harness } from '../../../test/fakes/cameraHarness';
+import { advance, harness, settle } from '../../../test/support/fakeClock';
 import { controller } from '../../../test/support/linkFixture';
+import { gate } from '../../../test/support/waiting';
 import { RecordingStatus, SessionRecord } from '../../models/sessionRecord';
 import { CameraError } from '../../platform/types';
 import { DateTime } from '../../utils/dateTime';
 import { type _CameraScreenState, _Phase } from './cameraScreenState';
-import { advance, gate, type Harness, harness, settle } from './cameraTestKit';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -103,7 +105,7 @@ describe('commands', () => {
     if (setup === 'countdown') h.state.onStartRecording(30, 's-1');
     if (setup === 'recording' || setup === 'saving') await recording(30);
     if (setup === 'saving') {
-      h.camera.stopGate = gate().promise;
+      h.camera.stopping = gate().promise;
       h.state.onStopRecording(null);
       await settle();
       expect(h.state._phase).toBe(_Phase.saving);
@@ -216,7 +218,7 @@ describe('races around the start', () => {
       h = await harness();
       h.camera.writesTarget = writesTarget;
       const started = gate();
-      h.camera.startGate = started.promise;
+      h.camera.starting = started.promise;
       h.state.onStartRecording(30, 's-1');
       await advance(3000);
       expect(await h.recordings.get('s-1')).not.toBeNull();
@@ -240,7 +242,7 @@ describe('races around the start', () => {
 test('a new start after a cancel in that moment waits until the old start is undone', async () => {
   h = await harness();
   const started = gate();
-  h.camera.startGate = started.promise;
+  h.camera.starting = started.promise;
   h.state.onStartRecording(30, 's-1');
   await advance(3000);
   await h.state._manualStop();

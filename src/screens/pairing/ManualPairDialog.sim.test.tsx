@@ -1,9 +1,9 @@
 // The manual pairing dialog against the booth simulator, over real loopback sockets.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { screenKit } from '../../../test/support/screenKit';
 import { BoothSimulator } from '../../../tools/booth-sim/server';
 import { LinkState } from '../../link/linkState';
 import { nodeSecureSockets } from '../../platform/node/secureSockets';
-import { screenKit } from '../screenTestKit';
 
 let sim: BoothSimulator | null = null;
 afterEach(async () => {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { FakeSocket } from '../../../test/support/fakeSockets';
+import { FakeSocket } from '../../../test/fakes/sockets';
+import { type ScreenKit, screenKit } from '../../../test/support/screenKit';
 import { verifyCodeOf } from '../../link/pairPayload';
-import { type ScreenKit, screenKit } from '../screenTestKit';
 import { ADDRESS_HINT, UNREACHABLE_PREFIX } from './manualPairState';
 
 const ADDRESS_LABEL = 'Adres (bijv. 192.168.1.20:47360)';

@@ -1,8 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
-import { authenticatingSocket, type FakeSocket } from '../../../test/support/fakeSockets';
+import { authenticatingSocket, type FakeSocket } from '../../../test/fakes/sockets';
+import {
+  chooseFromMenu,
+  controller,
+  type ScreenKit,
+  screenKit,
+} from '../../../test/support/screenKit';
 import { LinkState } from '../../link/linkState';
-import { chooseFromMenu, controller, type ScreenKit, screenKit } from '../screenTestKit';
 
 const HELP =
   'Op de computer: open Tolvane Booth, ga naar Apparaten of Booth Control en klik op CAMERA KOPPELEN. Telefoon en computer moeten op hetzelfde wifi-netwerk zitten.';

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
+import { propsOf, screenKit } from '../../../test/support/screenKit';
 import { Palette } from '../palette';
-import { propsOf, screenKit } from '../screenTestKit';
 
 const FIXTURES = path.join(__dirname, '../../../test/fixtures/video');
 

@@ -2,16 +2,16 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
-import { RecordingStatus, SessionRecord, type SessionRecordInit } from '../../models/sessionRecord';
-import { DateTime } from '../../utils/dateTime';
-import { Palette } from '../palette';
 import {
   chooseFromMenu,
   propsOf,
   type ScreenKit,
   screenKit,
   settleAnimations,
-} from '../screenTestKit';
+} from '../../../test/support/screenKit';
+import { RecordingStatus, SessionRecord, type SessionRecordInit } from '../../models/sessionRecord';
+import { DateTime } from '../../utils/dateTime';
+import { Palette } from '../palette';
 
 const FIXTURE_VIDEO = path.join(__dirname, '../../../test/fixtures/video/portrait.mp4');
 

@@ -1,5 +1,5 @@
-// Scripted sockets for tests that need control of time and order; real sockets are tested
-// against the booth simulator.
+// Scripted sockets and storage for tests that need control of time and order; real sockets are
+// tested against the booth simulator.
 import type {
   Frame,
   LinkSocket,
@@ -79,6 +79,18 @@ export class FakeSocket implements LinkSocket {
     const waiter = this._waiter;
     this._waiter = null;
     waiter?.();
+  }
+}
+
+/** A socket that keeps the binary frames and, unless told otherwise, acknowledges each. */
+export class PreviewSocket extends FakeSocket {
+  readonly frames: Array<{ at: number; data: Uint8Array }> = [];
+  acknowledge = true;
+
+  override sendBinary(data?: Uint8Array): void {
+    if (data === undefined) return;
+    this.frames.push({ at: performance.now(), data });
+    if (this.acknowledge) this.push({ v: 1, type: 'PREVIEW_ACK' });
   }
 }
 

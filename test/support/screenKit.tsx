@@ -1,22 +1,16 @@
 // The pages of the app over a real booth link and a real recording store in a temporary
 // directory, with the desktop's stand-ins for scanner, player and share sheet. For the view tests.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { type FakeSocketFactory, MemorySecureStorage, noUdp } from '../../test/support/fakeSockets';
-import {
-  controller,
-  makeLink,
-  noAndroid,
-  seededRandom,
-  sharedWorker,
-} from '../../test/support/linkFixture';
-import { renderPages } from '../../test/support/renderWithTheme';
-import type { ControllerInfo } from '../link/controllerInfo';
-import { NodeFileSystem } from '../platform/node/fileSystem';
-import { nodePinnedHttps } from '../platform/node/pinnedHttps';
-import { type StandInScreenPorts, standInScreenPorts } from '../platform/node/screenPorts';
-import { NodeVideoProbe } from '../platform/node/videoProbe';
-import type { AppPorts, SecureSocketFactory } from '../platform/types';
-import type { OpenPage } from './pageStack';
+import type { ControllerInfo } from '../../src/link/controllerInfo';
+import { NodeFileSystem } from '../../src/platform/node/fileSystem';
+import { nodePinnedHttps } from '../../src/platform/node/pinnedHttps';
+import { type StandInScreenPorts, standInScreenPorts } from '../../src/platform/node/screenPorts';
+import { NodeVideoProbe } from '../../src/platform/node/videoProbe';
+import type { AppPorts, SecureSocketFactory } from '../../src/platform/types';
+import type { OpenPage } from '../../src/screens/pageStack';
+import { type FakeSocketFactory, MemorySecureStorage, noUdp } from '../fakes/sockets';
+import { controller, makeLink, noAndroid, seededRandom, sharedWorker } from './linkFixture';
+import { renderPages } from './renderWithTheme';
 
 export { controller };
 

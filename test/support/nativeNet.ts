@@ -1,11 +1,11 @@
-// A stand-in for the native module in tests: calls are recorded, events are sent by the test.
+// A stand-in for the native network module: calls are recorded, events are sent by the test.
 import type {
   SocketBinaryEvent,
   SocketClosedEvent,
   SocketTextEvent,
   Subscription,
   TolvaneNetNative,
-} from './tolvaneNet';
+} from '../../src/platform/native/tolvaneNet';
 
 interface Events {
   onSocketText: SocketTextEvent;
