@@ -349,4 +349,41 @@ describe('transfers', () => {
     const raw = await fs.readFile(path.join(link.recordings.directory, 'without.json'), 'utf8');
     expect(JSON.parse(raw).transferredTo).toBe('Booth PC');
   });
+
+  test('"REQUEST_TRANSFER" and "TRANSFER_COMPLETE" at once: the checksum and the confirmation both stay', async () => {
+    const { sim, link } = await connected();
+    const ids = Array.from({ length: 8 }, (_, n) => `s${n}`);
+    for (const id of ids) await storeRecording(id, {}, 'x'.repeat(64 * 1024));
+    for (const id of ids) {
+      const { path: transferPath, token } = sim.transfer.expect(id);
+      const [request, complete] = await Promise.all([
+        sim.command('REQUEST_TRANSFER', { sessionId: id, token, path: transferPath }),
+        sim.command('TRANSFER_COMPLETE', { sessionId: id }),
+      ]);
+      expect([request.ack.accepted, complete.ack.accepted]).toEqual([true, true]);
+      await sim.transfer.waitForRequest();
+      await waitUntil(async () => !link.uploading);
+    }
+    for (const id of ids) {
+      const stored = await link.recordings.get(id);
+      expect([stored?.sha256?.length, stored?.transferredTo]).toEqual([64, 'Booth PC']);
+    }
+    expect(link.state).toBe(LinkState.connected);
+    expect(sim.connectionCount).toBe(1);
+  });
+
+  test('"REQUEST_TRANSFER" of a session still recording or saving is refused "BUSY"', async () => {
+    const { sim } = await connected();
+    await storeRecording('live', { recordingStatus: RecordingStatus.recording });
+    const { ack } = await sim.command('REQUEST_TRANSFER', {
+      sessionId: 'live',
+      token: 't',
+      path: '/transfer/live',
+    });
+    expect(ack.reason).toBe('BUSY');
+  });
 });
+
+async function waitUntil(check: () => Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 10));
+}

@@ -1,4 +1,5 @@
 // Command handling: duplicates, lease, expiry, the nine commands and their replies.
+import { RecordingStatus } from '../models/sessionRecord';
 import { DateTime } from '../utils/dateTime';
 import { isSingleFileNameComponent } from '../utils/fileName';
 import { isJsonObject, type JsonObject } from '../utils/json';
@@ -140,20 +141,30 @@ async function requestTransfer(link: BoothLink, payload: JsonObject): Promise<Ha
   }
   if (!(await videoExists(link, sessionId))) return refused('FILE_NOT_FOUND');
   if (link.uploading) return refused('BUSY');
+  // The video of a session still recording or saving is not finished: its checksum would not
+  // match the file that stays.
+  if ((await link.recordings.get(sessionId))?.recordingStatus === RecordingStatus.recording) {
+    return refused('BUSY');
+  }
   return { ok: true, startUpload: () => link._upload(offset, path, sessionId, token) };
 }
 
 async function transferComplete(link: BoothLink, payload: JsonObject): Promise<Handled> {
   const { sessionId, sha256 } = payload;
   if (!isSessionId(sessionId)) return refused('INVALID_PAYLOAD');
-  const record = await link.recordings.get(sessionId);
+  let mismatch = false;
+  // Compared and stored on the newest record, so a checksum or a final save made meanwhile
+  // neither escapes the comparison nor undoes the confirmation; stored before the "ACK".
+  const record = await link.recordings.update(sessionId, (newest) => {
+    if (newest.sha256 !== null && typeof sha256 === 'string' && sha256 !== newest.sha256) {
+      mismatch = true;
+      return false;
+    }
+    newest.transferredTo = link.active?.computerName ?? null;
+    newest.transferVerifiedAt = DateTime.now().toUtc();
+  });
   if (record === null) return refused('FILE_NOT_FOUND');
-  if (record.sha256 !== null && typeof sha256 === 'string' && sha256 !== record.sha256) {
-    return refused('CHECKSUM_MISMATCH');
-  }
-  record.transferredTo = link.active?.computerName ?? null;
-  record.transferVerifiedAt = DateTime.now().toUtc();
-  await link.recordings.save(record);
+  if (mismatch) return refused('CHECKSUM_MISMATCH');
   return ACCEPTED;
 }
 

@@ -24,10 +24,14 @@ export async function upload(
     const record = await recordings.get(sessionId);
     let sha256 = record?.sha256 ?? null;
     if (sha256 === null) {
-      sha256 = await link.worker.sha256File(file);
+      const computed = await link.worker.sha256File(file);
+      sha256 = computed;
       if (record !== null) {
-        record.sha256 = sha256;
-        await recordings.save(record);
+        // On the newest record: it may have been finished or confirmed while the file was read.
+        await recordings.update(sessionId, (newest) => {
+          if (newest.sha256 !== null) return false;
+          newest.sha256 = computed;
+        });
       }
     }
     const size = await link.fs.length(file);

@@ -108,6 +108,7 @@ describe('save and get', () => {
     calls.length = 0;
     await store.save(record('s1'));
     expect(calls).toEqual([
+      'readText ~/recordings/s1.json',
       'writeTextFlushed ~/recordings/s1.json.tmp',
       'rename ~/recordings/s1.json.tmp ~/recordings/s1.json',
       'syncDirectory ~/recordings',
@@ -166,6 +167,92 @@ describe('save and get', () => {
     await mkdir(join(recordings, 's1.json'), { recursive: true });
     const store = await RecordingStore.open(new NodeFileSystem(documents));
     expect(await store.get('s1')).toBeNull();
+  });
+});
+
+describe('writers of one record at the same moment', () => {
+  const confirmedAt = DateTime.parse('2025-03-14T09:30:00Z')!;
+  const checksum = 'ab'.repeat(32);
+
+  test.each<[string, (store: RecordingStore) => Promise<unknown>[], Partial<SessionRecordInit>]>([
+    [
+      'twenty whole saves',
+      (store) =>
+        Array.from({ length: 20 }, (_, n) =>
+          store.save(record('s1', { validationMessage: `versie ${n}`.repeat(n + 1) })),
+        ),
+      { validationMessage: 'versie 19'.repeat(20) },
+    ],
+    [
+      'the final save, the checksum and the confirmation',
+      (store) => [
+        store.save(record('s1', { durationMs: 5_400, valid: true, validationMessage: 'Geldig' })),
+        store.update('s1', (r) => {
+          r.sha256 = checksum;
+        }),
+        store.update('s1', (r) => {
+          r.transferredTo = 'Booth 1';
+          r.transferVerifiedAt = confirmedAt;
+        }),
+      ],
+      {
+        durationMs: 5_400,
+        valid: true,
+        validationMessage: 'Geldig',
+        sha256: checksum,
+        transferredTo: 'Booth 1',
+        transferVerifiedAt: confirmedAt,
+      },
+    ],
+  ])('%s: every write succeeds and the document holds every change', async (_, writers, want) => {
+    const store = await RecordingStore.open(new NodeFileSystem(documents));
+    await store.save(record('s1', { recordingStatus: RecordingStatus.recording }));
+    const outcomes = await Promise.allSettled(writers(store));
+    expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
+    const text = await readFile(join(recordings, 's1.json'), 'utf8');
+    expect(text).toBe(documentText(record('s1', want)));
+    expect(await readdir(recordings)).toEqual(['s1.json']);
+  });
+
+  test('a save from an older copy keeps the stored checksum and confirmation', async () => {
+    const store = await RecordingStore.open(new NodeFileSystem(documents));
+    const older = record('s1', { recordingStatus: RecordingStatus.recording });
+    await store.save(older);
+    await store.update('s1', (r) => {
+      r.sha256 = checksum;
+      r.transferredTo = 'Booth 1';
+      r.transferVerifiedAt = confirmedAt;
+    });
+    older.recordingStatus = RecordingStatus.completed;
+    await store.save(older);
+    const want = record('s1', {
+      sha256: checksum,
+      transferredTo: 'Booth 1',
+      transferVerifiedAt: confirmedAt,
+    });
+    expect(documentText((await store.get('s1'))!)).toBe(documentText(want));
+    expect(documentText(older)).toBe(documentText(want));
+  });
+
+  test('update of a session without a readable record stores nothing; a declined change writes nothing', async () => {
+    await given({ 'bad.json': '{"schema":1' });
+    const { fs, calls } = recorded(new NodeFileSystem(documents));
+    const store = await RecordingStore.open(fs);
+    await store.save(record('s1'));
+    calls.length = 0;
+    expect(await store.update('missing', () => undefined)).toBeNull();
+    expect(await store.update('bad', () => undefined)).toBeNull();
+    expect((await store.update('s1', () => false))?.sessionId).toBe('s1');
+    expect(calls.filter((c) => !c.startsWith('readText'))).toEqual([]);
+    expect((await readdir(recordings)).sort()).toEqual(['bad.json', 's1.json']);
+  });
+
+  test('a delete waits for the saves under way, which then do not bring the record back', async () => {
+    const store = await RecordingStore.open(new NodeFileSystem(documents));
+    const saving = store.save(record('s1'));
+    await store.delete('s1');
+    await saving;
+    expect(await readdir(recordings)).toEqual([]);
   });
 });
 

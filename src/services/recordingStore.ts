@@ -15,6 +15,13 @@ export const REPAIRED_WITHOUT_VIDEO_MESSAGE = 'Opname verloren: app stopte tijde
 
 /** The video and metadata file of every session, side by side in one flat directory. */
 export class RecordingStore {
+  /**
+   * The last queued write of each session with writes under way: the recording flow, the upload
+   * and the transfer confirmation may save one record at the same moment, and two writers of one
+   * temporary file damage it.
+   */
+  private readonly _writes = new Map<string, Promise<void>>();
+
   private constructor(
     private readonly _fs: FileSystem,
     /** The recordings directory. */
@@ -35,13 +42,36 @@ export class RecordingStore {
     return this._path(sessionId, VIDEO_SUFFIX);
   }
 
-  /** Replaces the metadata in one step: a reader sees the old document or the new one. */
+  /**
+   * Replaces the metadata in one step: a reader sees the old document or the new one. A checksum
+   * or a transfer confirmation already stored is kept (and copied into `record`) when `record`
+   * lacks it: a writer holding an older copy must not undo an acknowledged confirmation.
+   */
   async save(record: SessionRecord): Promise<void> {
     const target = this._path(record.sessionId, METADATA_SUFFIX);
-    const temporary = target + TEMPORARY_SUFFIX;
-    await this._fs.writeTextFlushed(temporary, JSON.stringify(record.toJson()));
-    await this._fs.rename(temporary, target);
-    await this._fs.syncDirectory(this.directory);
+    await this._queued(record.sessionId, async () => {
+      const stored = await this._read(target);
+      if (stored !== null && stored.sessionId === record.sessionId) keepConfirmed(record, stored);
+      await this._write(target, record);
+    });
+  }
+
+  /**
+   * Changes the newest stored record after every earlier save of it, and stores it before
+   * resolving. `change` returns false to leave the record as it is. Null when there is no readable
+   * record.
+   */
+  async update(
+    sessionId: string,
+    change: (record: SessionRecord) => unknown,
+  ): Promise<SessionRecord | null> {
+    const target = this._path(sessionId, METADATA_SUFFIX);
+    return this._queued(sessionId, async () => {
+      const record = await this._read(target);
+      if (record === null || record.sessionId !== sessionId) return null;
+      if (change(record) !== false) await this._write(target, record);
+      return record;
+    });
   }
 
   /** The stored record, or null when there is none or it cannot be read. Never throws. */
@@ -76,8 +106,11 @@ export class RecordingStore {
   async delete(sessionId: string): Promise<void> {
     const video = this._path(sessionId, VIDEO_SUFFIX);
     const metadata = this._path(sessionId, METADATA_SUFFIX);
-    if (await this._fs.exists(video)) await this._fs.delete(video);
-    if (await this._fs.exists(metadata)) await this._fs.delete(metadata);
+    // After the saves under way, which would otherwise bring the metadata back.
+    await this._queued(sessionId, async () => {
+      if (await this._fs.exists(video)) await this._fs.delete(video);
+      if (await this._fs.exists(metadata)) await this._fs.delete(metadata);
+    });
   }
 
   private _path(sessionId: string, suffix: string): string {
@@ -85,6 +118,27 @@ export class RecordingStore {
       throw new InvalidArgumentError(`Ongeldige sessie-id: ${JSON.stringify(sessionId)}`);
     }
     return `${this.directory}/${sessionId}${suffix}`;
+  }
+
+  private async _write(target: string, record: SessionRecord): Promise<void> {
+    const temporary = target + TEMPORARY_SUFFIX;
+    await this._fs.writeTextFlushed(temporary, JSON.stringify(record.toJson()));
+    await this._fs.rename(temporary, target);
+    await this._fs.syncDirectory(this.directory);
+  }
+
+  /** Runs `task` once every earlier write of the session has ended, however it ended. */
+  private _queued<T>(sessionId: string, task: () => Promise<T>): Promise<T> {
+    const result = (this._writes.get(sessionId) ?? Promise.resolve()).then(task);
+    const settled = result.then(
+      () => {},
+      () => {},
+    );
+    this._writes.set(sessionId, settled);
+    void settled.then(() => {
+      if (this._writes.get(sessionId) === settled) this._writes.delete(sessionId);
+    });
+    return result;
   }
 
   private async _read(path: string): Promise<SessionRecord | null> {
@@ -114,6 +168,15 @@ export class RecordingStore {
       }
       await this.save(record);
     }
+  }
+}
+
+/** The fields set once by the upload and the confirmation, which no writer clears. */
+function keepConfirmed(record: SessionRecord, stored: SessionRecord): void {
+  record.sha256 ??= stored.sha256;
+  if (record.transferVerifiedAt === null && stored.transferVerifiedAt !== null) {
+    record.transferVerifiedAt = stored.transferVerifiedAt;
+    record.transferredTo = stored.transferredTo;
   }
 }
 
