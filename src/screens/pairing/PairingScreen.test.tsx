@@ -6,6 +6,7 @@ import {
   controller,
   type ScreenKit,
   screenKit,
+  settleAnimations,
 } from '../../../test/support/screenKit';
 import { LinkState } from '../../link/linkState';
 
@@ -222,6 +223,16 @@ describe('scanning', () => {
     act(() => kit.ports.qrScanner.show('see tolvane-pair', qrPayload()));
     expect(await screen.findByText('Dit is geen Tolvane-koppelcode.')).toBeOnTheScreen();
     expect(kit.sockets.attempts).toEqual([]);
+  });
+
+  test('two quick taps open one scanner', async () => {
+    const kit = await openPairing([]);
+    const scan = button('QR-CODE SCANNEN');
+    fireEvent.press(scan);
+    fireEvent.press(scan);
+    await screen.findByText('Richt de camera op de QR-code in Tolvane Booth.');
+    await settleAnimations();
+    expect(kit.ports.qrScanner.openViews).toBe(1);
   });
 
   test('going back from the scanner pairs nothing and releases the camera', async () => {

@@ -44,6 +44,8 @@ export class PairingScreenState extends ChangeNotifier {
   busy = false;
   /** True between attach() and detach(): the screen is shown. */
   mounted = false;
+  /** The scanner is open on top; a second tap opens no second one. */
+  private _away = false;
   private readonly _linkListener = (): void => this.rebuild();
 
   constructor(
@@ -123,7 +125,14 @@ export class PairingScreenState extends ChangeNotifier {
   // --- operations ------------------------------------------------------------------------------
 
   async scan(): Promise<void> {
-    const text = await this._ui.scan();
+    if (this._away || this.busy) return;
+    this._away = true;
+    let text: string | null;
+    try {
+      text = await this._ui.scan();
+    } finally {
+      this._away = false;
+    }
     if (text === null || !this.mounted) return;
     this.rebuild(() => (this.busy = true));
     try {

@@ -275,3 +275,16 @@ test('a tap plays the video on its own page, and the list is not listed again on
   ).toBeOnTheScreen();
   expect(listings).not.toHaveBeenCalled();
 });
+
+test('two quick taps on a tile open one player', async () => {
+  const kit = await storeWith([record()], [record().sessionId]);
+  await openRecordings(kit);
+  const tile = screen.getByText('Geldig · 30 s-opname');
+  fireEvent.press(tile);
+  fireEvent.press(tile);
+  await waitFor(() => expect(kit.ports.videoPlayers.opened.length).toBeGreaterThan(0));
+  await waitFor(() => expect(kit.ports.videoPlayers.opened[0].isPlaying).toBe(true));
+  await settleAnimations();
+  expect(kit.ports.videoPlayers.opened).toHaveLength(1);
+  expect(screen.getAllByTestId('player-picture')).toHaveLength(1);
+});

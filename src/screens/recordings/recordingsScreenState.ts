@@ -25,6 +25,8 @@ export class RecordingsScreenState extends ChangeNotifier {
   /** True between attach() and detach(): the screen is shown. */
   mounted = false;
   private _listings = 0;
+  /** A player is being opened or is open on top; a second tap opens no second one. */
+  private _away = false;
 
   constructor(
     readonly store: RecordingStore,
@@ -67,8 +69,14 @@ export class RecordingsScreenState extends ChangeNotifier {
   }
 
   async play(record: SessionRecord): Promise<void> {
-    const file = await this._existingVideo(record);
-    if (file !== null && this.mounted) await this._ui.openPlayer(file, sessionTitle(record));
+    if (this._away) return;
+    this._away = true;
+    try {
+      const file = await this._existingVideo(record);
+      if (file !== null && this.mounted) await this._ui.openPlayer(file, sessionTitle(record));
+    } finally {
+      this._away = false;
+    }
   }
 
   async share(record: SessionRecord): Promise<void> {
