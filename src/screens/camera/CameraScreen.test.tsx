@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
+import { BackHandler, DeviceEventEmitter } from 'react-native';
 import {
   BOOTH_PC,
   type FakeScreenOptions,
@@ -100,6 +100,26 @@ describe('the phase table', () => {
     enabled('60 seconden', ready);
     enabled('Achtercamera', ready);
     enabled('Opnames', leave);
+  });
+
+  test.each([
+    ['ready', 1],
+    ['error', 1],
+    ['countdown', 0],
+    ['recording', 0],
+    ['saving', 0],
+  ] as const)('back in phase %s leaves the app %i times', async (phase, exits) => {
+    const fake = await show({}, into[phase].before);
+    await into[phase].on?.();
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    try {
+      act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+      await advance(0);
+      expect(exitApp).toHaveBeenCalledTimes(exits);
+      expect(fake.state._phase).toBe(phase);
+    } finally {
+      exitApp.mockRestore();
+    }
   });
 
   test('ready without a connection is "GEREED" in green, and "BOOTH READY" once connected', async () => {

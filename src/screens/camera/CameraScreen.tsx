@@ -1,7 +1,7 @@
 // The home screen: the camera's state drawn top to bottom, and what only a view can do for it
 // (the transient message, the takeover question, the other pages).
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { BackHandler, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { LinkState } from '../../link/linkState';
 import { appStateLifecycle } from '../../platform/appStateLifecycle';
@@ -20,6 +20,7 @@ import {
   type CameraScreenDeps,
   type CameraScreenUi,
 } from './cameraScreenState';
+import { isBusyPhase } from './phase';
 import { _TakeoverDialog } from './TakeoverDialog';
 
 export function CameraScreen() {
@@ -134,8 +135,12 @@ export function CameraScreenView({ state, relay, pages }: CameraScreenViewProps)
       openPairing: async () => void (await pages.open('Pairing')),
       openRecordings: async () => void (await pages.open('Recordings')),
     };
+    // During a session back would send the app away and end the take: it does nothing then. A
+    // dialog opened later hears back before this.
+    const back = BackHandler.addEventListener('hardwareBackPress', () => isBusyPhase(state._phase));
     state.attach();
     return () => {
+      back.remove();
       state.detach();
       relay.view = null;
       questionRef.current?.answer(false);

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 import { FakeSocket } from '../../../test/fakes/sockets';
 import { type ScreenKit, screenKit } from '../../../test/support/screenKit';
 import { verifyCodeOf } from '../../link/pairPayload';
@@ -103,4 +104,26 @@ test('a failed pairing shows its message and stays on the code step; "Annuleren"
   await waitFor(() => expect(screen.queryByText('Controlecode van de computer:')).toBeNull());
   expect(screen.queryByRole('button', { name: 'Komt overeen — koppelen' })).toBeNull();
   await act(() => kit.link.disconnect());
+});
+
+test('back follows "Annuleren": nothing while the check runs, closing the dialog after it', async () => {
+  const kit = await openDialog();
+  let answer: () => void = () => {};
+  kit.sockets.handler = (host, port, options) =>
+    new Promise((resolve) => {
+      answer = () => {
+        options.onFingerprint?.(FINGERPRINT);
+        resolve(new FakeSocket(host, port));
+      };
+    });
+  typeAddress('192.168.1.20');
+  fireEvent.press(screen.getByRole('button', { name: 'Controleren' }));
+  await screen.findByTestId('manual-progress');
+  expect(screen.getByRole('button', { name: 'Annuleren' })).toBeDisabled();
+  act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+  await act(async () => answer());
+  expect(await screen.findByText('3F2A-9C1E')).toBeOnTheScreen();
+  act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+  await waitFor(() => expect(screen.queryByText('3F2A-9C1E')).toBeNull());
+  expect(screen.getByRole('button', { name: 'Handmatig koppelen' })).toBeOnTheScreen();
 });

@@ -75,7 +75,9 @@ export class ManualPairState extends ChangeNotifier {
     this.rebuild(() => (this.code = text));
   }
 
+  /** "Annuleren", and the back action with it: not while a check or a pairing runs. */
   cancel(): void {
+    if (this.busy) return;
     this._close(false);
   }
 
