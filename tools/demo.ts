@@ -30,7 +30,7 @@ async function step<T>(name: string, work: () => Promise<T>): Promise<T> {
     return value;
   } catch (error) {
     console.log(`✗ ${name}: ${(error as Error).message}`);
-    throw error;
+    throw Object.assign(error as Error, { printed: true });
   }
 }
 
@@ -85,8 +85,14 @@ async function demo(): Promise<void> {
         for (const line of chunk.toString().split('\n'))
           if (line.trim()) console.log(`  host │ ${line}`);
       });
-      await sim.pairing.waitForPairing(30_000);
-      await sim.waitForAuth(30_000);
+      // A host that stops at once (no ffmpeg, a busy data directory) has said why on stderr.
+      const ended = new Promise<never>((_, reject) =>
+        host?.once('exit', (code) =>
+          reject(new Error(`the camera host ended with ${code}; its message is above`)),
+        ),
+      );
+      await Promise.race([sim.pairing.waitForPairing(30_000), ended]);
+      await Promise.race([sim.waitForAuth(30_000), ended]);
     });
 
     const status = await step('status read', async () => {
@@ -163,7 +169,7 @@ async function demo(): Promise<void> {
     check(phoneSide === received.sha256, 'the two sides hold different files');
     check(stopped.message === 'Geldig', 'the recording is not "Geldig"');
   } finally {
-    if (host?.pid !== undefined) process.kill(host.pid, 'SIGKILL');
+    if (host?.pid !== undefined && host.exitCode === null) host.kill('SIGKILL');
     await sim.stop();
     await fs.rm(dataDirectory, { recursive: true, force: true });
   }
@@ -171,5 +177,10 @@ async function demo(): Promise<void> {
 
 demo().then(
   () => process.exit(0),
-  () => process.exit(1),
+  (error: unknown) => {
+    // A failed step has printed itself; a failure outside the steps has not.
+    if (!(error as { printed?: boolean }).printed)
+      console.error(`demo: ${(error as Error).message}`);
+    process.exit(1);
+  },
 );

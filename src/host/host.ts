@@ -1,15 +1,14 @@
 // The desktop camera host: the app's start-up, link, store and camera-screen state on the Node
 // platform, with a terminal in place of the screens.
+import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import readline from 'node:readline/promises';
 import type { BoothLink } from '../link/boothLink';
-import { LinkFailure } from '../link/errors';
+import { LinkState } from '../link/linkState';
 import { verifyCodeOf } from '../link/pairPayload';
 import { main, type StartedApp } from '../main';
-import type { SessionRecord } from '../models/sessionRecord';
 import { createNodePlatform } from '../platform/node';
 import { NodeVideoProbe } from '../platform/node/videoProbe';
-import type { AppLifecycle, Platform } from '../platform/types';
+import type { AppLifecycle, Platform, UdpListener } from '../platform/types';
 import { _CameraScreenState, type CameraScreenUi } from '../screens/camera/cameraScreenState';
 import {
   batteryShown,
@@ -19,37 +18,19 @@ import {
   takeoverText,
 } from '../screens/camera/cameraTexts';
 import { ADDRESS_HINT, readAddress } from '../screens/pairing/manualPairState';
-import {
-  recordingSubtitle,
-  recordingsSummary,
-  recordingTitle,
-} from '../screens/recordings/recordingTexts';
 import { VideoValidator } from '../services/videoValidator';
 import { formatBytes } from '../utils/format';
+import { failureText, HostFailure, naming } from './failures';
 import { lockDataDirectory } from './lock';
 import { type HostOptions, USAGE } from './options';
+import { isStoreCommand, runStoreCommand } from './storeCommands';
+import { fitLine, isYes, type Terminal } from './terminal';
 
-export interface Terminal {
-  readonly interactive: boolean;
-  write(text: string): void;
-  ask(question: string): Promise<string>;
-}
+export type { Terminal } from './terminal';
+export { processTerminal } from './terminal';
 
-export function processTerminal(): Terminal {
-  const interactive = Boolean(process.stdin.isTTY && process.stdout.isTTY);
-  return {
-    interactive,
-    write: (text) => void process.stdout.write(text),
-    ask: async (question) => {
-      const rl = readline.createInterface({ input: process.stdin, output: process.stdout });
-      try {
-        return await rl.question(question);
-      } finally {
-        rl.close();
-      }
-    },
-  };
-}
+export const FFMPEG_MISSING =
+  'ffmpeg ontbreekt: de camera van de host neemt op met ffmpeg. Installeer het met: sudo apt-get install ffmpeg';
 
 /** A desktop process is in the foreground for as long as it runs. */
 const desktopLifecycle: AppLifecycle = { subscribe: () => () => {} };
@@ -60,43 +41,102 @@ export async function runHost(options: HostOptions, terminal: Terminal): Promise
     terminal.write(USAGE);
     return;
   }
-  await fs.mkdir(options.dataDirectory, { recursive: true, mode: 0o700 });
-  await lockDataDirectory(options.dataDirectory);
-  const platform = await createNodePlatform({
-    dataDirectory: options.dataDirectory,
-    beaconPort: options.beaconPort ?? undefined,
-    camera: {
-      source: options.camera as 'auto' | 'pattern',
-      ...(options.cameraSize ?? {}),
-    },
+  const directory = options.dataDirectory;
+  await naming(`Gegevensmap ${directory} (--data)`, async () => {
+    await fs.mkdir(directory, { recursive: true, mode: 0o700 });
+    await lockDataDirectory(directory);
   });
-  const started = await main(platform);
-  const { link } = started;
+  if (isStoreCommand(options)) {
+    await naming(`Gegevensmap ${directory} (--data)`, () => runStoreCommand(options, terminal));
+    return;
+  }
+  // Read before anything starts, so that a mistake in it changes nothing.
+  const qrText = await readQrText(options);
+  if (await ffmpegMissing()) throw new HostFailure(FFMPEG_MISSING);
+  terminal.write(`Gegevensmap: ${directory}\n`);
 
-  if (options.list) return printComputers(link, terminal);
-  if (options.recordings) return printRecordings(await started.recordings.list(), terminal);
-  if (options.switchTo !== null) {
-    if (!link.controllers.some((c) => c.computerId === options.switchTo)) {
-      throw new LinkFailure(`Geen gekoppelde computer met id ${options.switchTo}.`);
-    }
-    await link.switchTo(options.switchTo);
-    terminal.write(`Actief: ${link.active?.computerName} (${link.active?.computerId})\n`);
-    return;
-  }
-  if (options.forget !== null) {
-    if (!link.controllers.some((c) => c.computerId === options.forget)) {
-      throw new LinkFailure(`Geen gekoppelde computer met id ${options.forget}.`);
-    }
-    await link.forgetComputer(options.forget);
-    terminal.write(`Vergeten: ${options.forget}\n`);
-    return;
-  }
-  if (options.pairQr !== null) await pairByQr(link, options.pairQr, terminal);
+  const beaconListening = deferred<UdpListener | unknown>();
+  const base = await createNodePlatform({
+    dataDirectory: directory,
+    beaconPort: options.beaconPort ?? undefined,
+    camera: { source: options.camera as 'auto' | 'pattern', ...(options.cameraSize ?? {}) },
+  });
+  const platform: Platform = {
+    ...base,
+    // The host reports the port it got, which with --beacon-port 0 only the listener knows.
+    udp: {
+      listen: (listenOptions, onDatagram) => {
+        const listening = base.udp.listen(listenOptions, onDatagram);
+        listening.then(beaconListening.resolve, beaconListening.resolve);
+        return listening;
+      },
+    },
+  };
+  terminal.write(`Camera: ${await cameraDescription(platform, options)}\n`);
+  const started = await naming(`Gegevensmap ${directory} (--data)`, () => main(platform));
+  const { link } = started;
+  terminal.write(`${beaconText(await beaconListening.promise, link.beaconPort)}\n`);
+
+  if (qrText !== null) await pairByQr(link, qrText, terminal);
   if (options.pair !== null) await pairByHand(link, options, terminal);
+  terminal.write(`${activeText(link)}\n`);
 
   const camera = startCameraState(platform, started, terminalUi(link, terminal));
   renderStatus(camera, link, terminal);
   await new Promise<never>(() => {});
+}
+
+/** The QR text from --pair-qr, standard input (--pair-qr -) or --pair-qr-file; trimmed. */
+async function readQrText(options: HostOptions): Promise<string | null> {
+  if (options.pairQrFile !== null) {
+    const file = options.pairQrFile;
+    return (await naming(`--pair-qr-file ${file}`, () => fs.readFile(file, 'utf8'))).trim();
+  }
+  if (options.pairQr === '-') {
+    const chunks: Buffer[] = [];
+    for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+    const text = Buffer.concat(chunks).toString('utf8').trim();
+    if (text === '') throw new HostFailure('--pair-qr -: de standaardinvoer bevat geen tekst.');
+    return text;
+  }
+  return options.pairQr?.trim() ?? null;
+}
+
+function ffmpegMissing(): Promise<boolean> {
+  return new Promise((resolve) =>
+    execFile('ffmpeg', ['-hide_banner', '-version'], { timeout: 10_000 }, (error) =>
+      resolve((error as NodeJS.ErrnoException | null)?.code === 'ENOENT'),
+    ),
+  );
+}
+
+async function cameraDescription(platform: Platform, options: HostOptions): Promise<string> {
+  const size = options.cameraSize ?? { width: 1280, height: 720 };
+  const cameras = (await platform.camera?.availableCameras().catch(() => [])) ?? [];
+  const chosen = cameras.find((c) => c.lensDirection === 'back') ?? cameras[0];
+  const what = chosen === undefined ? 'geen gevonden' : `${chosen.name} (${chosen.id})`;
+  return `${what}, ${size.width}x${size.height} (--camera ${options.camera})`;
+}
+
+function beaconText(listening: UdpListener | unknown, port: number): string {
+  if (typeof listening === 'object' && listening !== null && 'port' in listening) {
+    return `Bakens: UDP-poort ${(listening as UdpListener).port}`;
+  }
+  return (
+    `Bakens: UDP-poort ${port} niet te openen (${failureText(listening)}); ` +
+    'de host vindt een verplaatste computer dan niet. Kies een andere poort met --beacon-port.'
+  );
+}
+
+function activeText(link: BoothLink): string {
+  const active = link.active;
+  if (active === null) {
+    return (
+      'Nog niet gekoppeld. Koppel met de QR-tekst van Tolvane Booth: ' +
+      'npm start -- --pair-qr-file BESTAND, of met de hand: npm start -- --pair HOST:POORT.'
+    );
+  }
+  return `Actieve computer: ${active.computerName} (${active.computerId}) op ${active.hosts.join(', ')}:${active.port}`;
 }
 
 async function pairByQr(link: BoothLink, text: string, terminal: Terminal): Promise<void> {
@@ -110,58 +150,41 @@ async function pairByHand(
   terminal: Terminal,
 ): Promise<void> {
   const address = readAddress(options.pair ?? '');
-  if (address === null) throw new LinkFailure(ADDRESS_HINT);
+  if (address === null) throw new HostFailure(`--pair ${options.pair}: ${ADDRESS_HINT}`);
   const { host, port } = address;
-  const fingerprint = await link.probeFingerprint(host, port);
+  const fingerprint = await naming(`--pair ${options.pair}`, () =>
+    link.probeFingerprint(host, port),
+  );
   const check = verifyCodeOf(fingerprint);
   terminal.write(`Controlecode: ${check}\n`);
   let code = options.code;
   if (options.acceptCheck !== null) {
     if (options.acceptCheck.toUpperCase() !== check) {
-      throw new LinkFailure(
-        `De controlecode ${check} is niet de verwachte ${options.acceptCheck}.`,
+      throw new HostFailure(
+        `--accept-check: de controlecode ${check} is niet de verwachte ${options.acceptCheck}.`,
       );
     }
   } else if (terminal.interactive) {
     const answer = await terminal.ask('Komt overeen? (j/n) ');
-    if (!/^j/i.test(answer.trim())) throw new LinkFailure('Koppelen afgebroken.');
+    if (!isYes(answer)) throw new HostFailure('Koppelen afgebroken.');
   } else {
-    throw new LinkFailure('Zonder terminal is --accept-check nodig.');
+    throw new HostFailure('Zonder terminal is --accept-check nodig (bij --pair).');
   }
   if (code === null) {
-    if (!terminal.interactive) throw new LinkFailure('Zonder terminal is --code nodig.');
+    if (!terminal.interactive)
+      throw new HostFailure('Zonder terminal is --code nodig (bij --pair).');
     code = await terminal.ask('Koppelcode: ');
   }
   await link.pairManual(code, fingerprint, host, port);
   terminal.write(`Gekoppeld met ${link.active?.computerName}.\n`);
 }
 
-function printRecordings(records: readonly SessionRecord[], terminal: Terminal): void {
-  if (records.length === 0) {
-    terminal.write('Nog geen opnames\n');
-    return;
-  }
-  terminal.write(`${recordingsSummary(records)}\n`);
-  for (const record of records) {
-    terminal.write(`\n${recordingTitle(record)}\n`);
-    for (const line of recordingSubtitle(record)) terminal.write(`  ${line}\n`);
-  }
-}
-
-function printComputers(link: BoothLink, terminal: Terminal): void {
-  if (link.controllers.length === 0) {
-    terminal.write('Geen gekoppelde computers.\n');
-    return;
-  }
-  const ordered = [...link.controllers].sort(
-    (a, b) => Number(b === link.active) - Number(a === link.active),
-  );
-  for (const c of ordered) {
-    const role = c === link.active ? 'actief' : 'reserve';
-    terminal.write(
-      `${c.computerId}  ${c.computerName} (${c.boothName})  ${role}  ${[...c.hosts].join(', ')}:${c.port}\n`,
-    );
-  }
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
 }
 
 function terminalUi(link: BoothLink, terminal: Terminal): CameraScreenUi {
@@ -173,7 +196,7 @@ function terminalUi(link: BoothLink, terminal: Terminal): CameraScreenUi {
         terminal.write(`\n${question} Geweigerd (geen terminal).\n`);
         return false;
       }
-      return /^j/i.test((await terminal.ask(`\n${question} Overnemen? (j/n) `)).trim());
+      return isYes(await terminal.ask(`\n${question} Overnemen? (j/n) `));
     },
     // The terminal has no other pages.
     openPairing: async () => {},
@@ -213,6 +236,12 @@ export function startCameraState(
   return camera;
 }
 
+/** Why the link is still searching, once an attempt has failed. */
+function lastFailure(link: BoothLink): string[] {
+  const searching = link.state === LinkState.connecting || link.state === LinkState.lost;
+  return searching && link.error !== null ? [link.error] : [];
+}
+
 /** One status line, redrawn in place on a terminal and printed when it changes otherwise. */
 function renderStatus(camera: _CameraScreenState, link: BoothLink, terminal: Terminal): void {
   let last = '';
@@ -221,6 +250,7 @@ function renderStatus(camera: _CameraScreenState, link: BoothLink, terminal: Ter
     const parts = [
       phaseShown(camera._phase, connected).text,
       linkShown(link).text,
+      ...lastFailure(link),
       `batterij ${batteryShown(camera._battery).text}`,
       `vrij ${formatBytes(camera._freeBytes ?? undefined)}`,
     ];
@@ -231,7 +261,9 @@ function renderStatus(camera: _CameraScreenState, link: BoothLink, terminal: Ter
     const line = parts.join(' · ');
     if (line === last) return;
     last = line;
-    terminal.write(terminal.interactive ? `\r\x1b[K${line}` : `${line}\n`);
+    terminal.write(
+      terminal.interactive ? `\r\x1b[K${fitLine(line, terminal.columns)}` : `${line}\n`,
+    );
   };
   camera.addListener(draw);
   link.addListener(draw);

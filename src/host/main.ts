@@ -1,8 +1,10 @@
 // Entry of the desktop camera host: `npm start -- [options]`.
 
+import { failureText } from './failures';
 import { processTerminal, runHost } from './host';
 import { DataDirectoryBusy } from './lock';
 import { parseHostOptions, UsageError } from './options';
+import { Interrupted } from './terminal';
 
 // Ctrl-C ends the host the way the platform ends an app: at once; the next start repairs.
 process.on('SIGINT', () => process.exit(130));
@@ -13,8 +15,8 @@ async function start(): Promise<void> {
     await runHost(parseHostOptions(process.argv.slice(2)), processTerminal());
     process.exit(0);
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    process.stderr.write(`${message.replace(/^Exception: /, '')}\n`);
+    if (error instanceof Interrupted) process.exit(130);
+    process.stderr.write(`${failureText(error).replace(/^Exception: /, '')}\n`);
     process.exit(error instanceof UsageError ? 2 : error instanceof DataDirectoryBusy ? 3 : 1);
   }
 }

@@ -45,7 +45,7 @@ test('values are read as given', () => {
 });
 
 test.each([
-  [['--bogus'], "Unknown option '--bogus'"],
+  [['--bogus'], 'Onbekende optie --bogus. Alle opties: npm start -- --help'],
   [['--beacon-port=-1'], 'geen poort'],
   [['--beacon-port', '70000'], 'geen poort'],
   [['--beacon-port', '12a'], 'geen poort'],
@@ -53,9 +53,13 @@ test.each([
   [['--camera', 'webcam'], 'is geen bron'],
   [['--list', '--recordings'], 'Kies één van'],
   [['--code', 'X'], '--code en --accept-check horen bij --pair.'],
-  [['--data'], "Option '--data <value>' argument missing"],
-  [['stray'], 'Unexpected argument'],
+  [['--data'], '--data heeft een waarde nodig.'],
+  [['--list=ja'], '--list neemt geen waarde.'],
+  [['stray'], 'Onverwacht argument "stray": elke waarde hoort bij een optie.'],
+  [['--pair-qr', '-', '--pair-qr-file', 'qr.txt'], 'Kies één van'],
 ])('%p is refused with a clear message', (argv, message) => {
   expect(() => parseHostOptions(argv, {})).toThrow(UsageError);
   expect(() => parseHostOptions(argv, {})).toThrow(message);
+  // One language: none of the parser's English reaches the user.
+  expect(() => parseHostOptions(argv, {})).not.toThrow(/option|Unknown|Unexpected|missing/);
 });

@@ -9,7 +9,9 @@ export interface HostOptions {
   readonly camera: string;
   readonly cameraSize: { readonly width: number; readonly height: number } | null;
   readonly beaconPort: number | null;
+  /** The QR text itself, or "-" for standard input. */
   readonly pairQr: string | null;
+  readonly pairQrFile: string | null;
   readonly pair: string | null;
   readonly code: string | null;
   readonly acceptCheck: string | null;
@@ -33,7 +35,8 @@ Gebruik: npm start -- [opties]
   --camera BRON          auto, pattern of een V4L2-apparaat zoals /dev/video0 (standaard auto)
   --camera-size BxH      beeldgrootte van de camera, bijvoorbeeld 1280x720
   --beacon-port POORT    UDP-poort voor bakens (standaard 47361; 0 kiest een vrije)
-  --pair-qr TEKST        koppelen met de tekst van een QR-code
+  --pair-qr-file BESTAND koppelen met de tekst van een QR-code uit een bestand
+  --pair-qr TEKST        idem met de tekst zelf; - leest hem van de standaardinvoer
   --pair HOST[:POORT]    koppelen met de hand: controlecode tonen, dan de koppelcode
   --code CODE            de koppelcode zonder terminal (bij --pair)
   --accept-check CODE    de verwachte controlecode zonder terminal (bij --pair)
@@ -57,7 +60,7 @@ export function parseHostOptions(
   try {
     ({ values } = parse(argv));
   } catch (error) {
-    throw new UsageError(`${(error as Error).message.replace(/\. To specify.*$/, '')}\n\n${USAGE}`);
+    throw new UsageError(parseErrorText(error as Error & { code?: string }));
   }
   const options: HostOptions = {
     dataDirectory: path.resolve(values.data ?? defaultDataDirectory(env)),
@@ -68,6 +71,7 @@ export function parseHostOptions(
         ? null
         : parsePort(values['beacon-port'], '--beacon-port', 0),
     pairQr: values['pair-qr'] ?? null,
+    pairQrFile: values['pair-qr-file'] ?? null,
     pair: values.pair ?? null,
     code: values.code ?? null,
     acceptCheck: values['accept-check'] ?? null,
@@ -86,12 +90,16 @@ export function parseHostOptions(
       `--camera: "${options.camera}" is geen bron (auto, pattern of /dev/videoN)`,
     );
   }
-  const actions = [options.pairQr, options.pair, options.switchTo, options.forget].filter(
-    (v) => v !== null,
-  );
+  const actions = [
+    options.pairQr,
+    options.pairQrFile,
+    options.pair,
+    options.switchTo,
+    options.forget,
+  ].filter((v) => v !== null);
   if (actions.length + Number(options.list) + Number(options.recordings) > 1) {
     throw new UsageError(
-      'Kies één van --pair-qr, --pair, --list, --switch, --forget en --recordings.',
+      'Kies één van --pair-qr, --pair-qr-file, --pair, --list, --switch, --forget en --recordings.',
     );
   }
   if ((options.code !== null || options.acceptCheck !== null) && options.pair === null) {
@@ -111,6 +119,7 @@ function parse(argv: readonly string[]) {
       'camera-size': { type: 'string' },
       'beacon-port': { type: 'string' },
       'pair-qr': { type: 'string' },
+      'pair-qr-file': { type: 'string' },
       pair: { type: 'string' },
       code: { type: 'string' },
       'accept-check': { type: 'string' },
@@ -121,6 +130,27 @@ function parse(argv: readonly string[]) {
       help: { type: 'boolean', short: 'h' },
     },
   });
+}
+
+const MORE = 'Alle opties: npm start -- --help';
+
+/** The parser's English complaints, in Dutch with the option they concern. */
+function parseErrorText(error: Error & { code?: string }): string {
+  const option = /'(-[^' ]+)/.exec(error.message)?.[1] ?? '';
+  switch (error.code) {
+    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
+      return `Onbekende optie ${option}. ${MORE}`;
+    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
+      return /argument missing/.test(error.message)
+        ? `${option} heeft een waarde nodig. ${MORE}`
+        : `${option} neemt geen waarde. ${MORE}`;
+    case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL': {
+      const word = /'([^']*)'/.exec(error.message)?.[1] ?? '';
+      return `Onverwacht argument "${word}": elke waarde hoort bij een optie. ${MORE}`;
+    }
+    default:
+      return `${error.message} ${MORE}`;
+  }
 }
 
 /** A port; `lowest` 0 lets the system choose a free one. */

@@ -11,8 +11,10 @@ export class NetworkError extends Error {
   constructor(
     readonly kind: NetworkFailureKind,
     message: string,
+    /** `cause`: the system's own error, whose code says more than the kind. */
+    options?: { readonly cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
     this.name = 'NetworkError';
   }
 }

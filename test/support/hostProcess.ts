@@ -72,7 +72,24 @@ export async function waitUntilReady(
     }
     await delay(150);
   }
-  throw new Error(`the host never became ready: ${host.stderr.join('')}`);
+  const said = `${host.stderr.join('')}${host.stdout.join('')}`.trim().split('\n').slice(-5);
+  throw new Error(`the host never became ready; its last words:\n${said.join('\n')}`);
+}
+
+/** Waits until the host has written `text` on its standard output. */
+export async function waitForOutput(
+  host: HostProcess,
+  text: string,
+  withinMs = 40_000,
+): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  while (!host.stdout.join('').includes(text)) {
+    if (host.child.exitCode !== null || host.child.signalCode !== null) {
+      throw new Error(`the host ended before writing "${text}": ${host.stderr.join('')}`);
+    }
+    if (Date.now() > deadline) throw new Error(`the host never wrote "${text}"`);
+    await delay(100);
+  }
 }
 
 /**

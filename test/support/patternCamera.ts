@@ -18,6 +18,11 @@ export const hasFfmpeg = (() => {
     return false;
   }
 })();
+if (!hasFfmpeg) {
+  console.warn(
+    'ffmpeg is not installed: the tests on the ffmpeg test pattern are skipped (sudo apt-get install ffmpeg)',
+  );
+}
 
 export interface PatternCamera {
   readonly dir: string;

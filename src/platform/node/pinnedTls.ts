@@ -82,5 +82,5 @@ export function asNetworkError(
   if (error instanceof NetworkError) return error;
   const code = (error as NodeJS.ErrnoException).code ?? '';
   const kind = code.startsWith('ERR_SSL') || code === 'EPROTO' ? 'tls' : fallback;
-  return new NetworkError(kind, error.message);
+  return new NetworkError(kind, error.message, { cause: error });
 }

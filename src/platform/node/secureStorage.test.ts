@@ -1,3 +1,4 @@
+import { createCipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,6 +47,40 @@ test('a damaged file is reported and left in place, never erased', async () => {
   await expect(again.read('a')).rejects.toThrow('Versleutelde opslag kan niet worden ontsleuteld');
   await expect(again.write('b', 'x')).rejects.toThrow();
   expect(await fs.readFile(file)).toEqual(bytes);
+});
+
+/** Seals `clear` with the directory's own key, as a writer with other ideas of the format would. */
+async function sealWithKey(clear: string): Promise<void> {
+  const key = await fs.readFile(path.join(dir, 'secure-storage.key'));
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const body = Buffer.concat([cipher.update(clear, 'utf8'), cipher.final()]);
+  const sealed = Buffer.concat([Buffer.of(1), iv, body, cipher.getAuthTag()]);
+  await fs.writeFile(path.join(dir, 'secure-storage.bin'), sealed);
+}
+
+test.each([
+  [
+    'the key file is gone',
+    () => fs.rm(path.join(dir, 'secure-storage.key')),
+    /De sleutel .*secure-storage\.key ontbreekt; zonder die sleutel is .*secure-storage\.bin niet te lezen\./,
+  ],
+  [
+    'the document is null',
+    () => sealWithKey('null'),
+    /Versleutelde opslag is beschadigd: .*secure-storage\.bin/,
+  ],
+  ['a value is not text', () => sealWithKey('{"a":1}'), /beschadigd/],
+  ['the document is not JSON', () => sealWithKey('{'), /beschadigd/],
+  [
+    'the key is too short',
+    () => fs.writeFile(path.join(dir, 'secure-storage.key'), 'short'),
+    /Sleutel van de versleutelde opslag is ongeldig: .*secure-storage\.key/,
+  ],
+])('%s: reading fails with a text that names the file', async (_case, damage, message) => {
+  await new NodeSecureStorage(dir).write('a', SECRET);
+  await damage();
+  await expect(new NodeSecureStorage(dir).read('a')).rejects.toThrow(message);
 });
 
 test('a torn write leaves the previous document readable', async () => {

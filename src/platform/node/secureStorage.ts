@@ -60,7 +60,7 @@ export class NodeSecureStorage implements SecureStorage {
     // An unreadable file is reported, never erased: it may still hold the only copy of a secret.
     const key = await this._loadKey(false);
     if (sealed.length < 1 + IV_BYTES + TAG_BYTES || sealed[0] !== FORMAT_VERSION) {
-      throw new Error('Versleutelde opslag is beschadigd');
+      throw new Error(`Versleutelde opslag is beschadigd: ${this._dataPath}`);
     }
     const iv = sealed.subarray(1, 1 + IV_BYTES);
     const tag = sealed.subarray(sealed.length - TAG_BYTES);
@@ -75,8 +75,16 @@ export class NodeSecureStorage implements SecureStorage {
     } catch {
       throw new Error('Versleutelde opslag kan niet worden ontsleuteld');
     }
-    const parsed: unknown = JSON.parse(clear.toString('utf8'));
-    return new Map(Object.entries(parsed as Record<string, string>));
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(clear.toString('utf8'));
+    } catch {
+      parsed = null;
+    }
+    if (!isTextRecord(parsed)) {
+      throw new Error(`Versleutelde opslag is beschadigd: ${this._dataPath}`);
+    }
+    return new Map(Object.entries(parsed));
   }
 
   private async _store(entries: Map<string, string>): Promise<void> {
@@ -96,14 +104,30 @@ export class NodeSecureStorage implements SecureStorage {
     try {
       this._key = await fs.readFile(this._keyPath);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || !create) throw error;
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      if (!create) {
+        throw new Error(
+          `De sleutel ${this._keyPath} ontbreekt; zonder die sleutel is ${this._dataPath} niet te lezen.`,
+        );
+      }
       const fresh = randomBytes(32);
       await writeFileAtomic(this._keyPath, fresh, 0o600);
       this._key = fresh;
     }
-    if (this._key.length !== 32) throw new Error('Sleutel van de versleutelde opslag is ongeldig');
+    if (this._key.length !== 32) {
+      throw new Error(`Sleutel van de versleutelde opslag is ongeldig: ${this._keyPath}`);
+    }
     return this._key;
   }
+}
+
+function isTextRecord(value: unknown): value is Record<string, string> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.values(value).every((entry) => typeof entry === 'string')
+  );
 }
 
 /** Temporary file, flushed, renamed over the target, directory flushed: a torn write loses nothing. */

@@ -1,0 +1,34 @@
+// How the host's failures reach the user: one Dutch line that names the option or path, no stack.
+import { LinkFailure } from '../link/errors';
+import { errText } from '../link/supervisor';
+import { systemErrorText } from '../utils/systemErrors';
+import { DataDirectoryBusy } from './lock';
+
+/** A failure whose text is shown as it stands; the host ends with 1. */
+export class HostFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HostFailure';
+  }
+}
+
+/**
+ * Runs `work`; a failure becomes "`subject`: the text", the system's errors in Dutch. Texts that
+ * are already the operator's (the link's own) keep their words.
+ */
+export async function naming<T>(subject: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof HostFailure || error instanceof DataDirectoryBusy) throw error;
+    throw new HostFailure(`${subject}: ${failureText(error)}`);
+  }
+}
+
+/** The Dutch text of any failure. */
+export function failureText(error: unknown): string {
+  const system = systemErrorText(error) ?? systemErrorText((error as { cause?: unknown })?.cause);
+  if (system !== undefined) return system;
+  if (error instanceof LinkFailure || error instanceof HostFailure) return error.message;
+  return errText(error);
+}

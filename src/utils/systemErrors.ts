@@ -1,0 +1,67 @@
+// Failures of the operating system in the operator's words. The errno code and the path or
+// address the system names are read from the error itself, so the text says what failed where;
+// the caller adds which option or store the path belongs to.
+
+/** The Dutch text for an error with a known errno code; undefined for any other error. */
+export function systemErrorText(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const e = error as SystemErrorFields;
+  if (typeof e.code !== 'string') return undefined;
+  const text = TEXTS[e.code];
+  return text === undefined ? undefined : text(describe(e), e);
+}
+
+interface SystemErrorFields {
+  readonly code?: unknown;
+  readonly syscall?: unknown;
+  readonly path?: unknown;
+  readonly dest?: unknown;
+  readonly address?: unknown;
+  readonly port?: unknown;
+  readonly hostname?: unknown;
+}
+
+interface Subject {
+  /** The path, or "the file" when the error names none. */
+  readonly path: string;
+  /** host:port, or the host alone, or "de computer". */
+  readonly peer: string;
+  readonly port: string;
+}
+
+function describe(e: SystemErrorFields): Subject {
+  const host =
+    typeof e.address === 'string' ? e.address : typeof e.hostname === 'string' ? e.hostname : null;
+  const port = typeof e.port === 'number' || typeof e.port === 'string' ? String(e.port) : '';
+  return {
+    path: typeof e.path === 'string' ? e.path : 'het bestand',
+    peer: host === null ? 'de computer' : port === '' ? host : `${host}:${port}`,
+    port,
+  };
+}
+
+const TEXTS: Readonly<Record<string, (s: Subject, e: SystemErrorFields) => string>> = {
+  EEXIST: (s, e) =>
+    e.syscall === 'mkdir'
+      ? `${s.path} bestaat al als bestand; hier is een map nodig.`
+      : `${s.path} bestaat al.`,
+  ENOTDIR: (s) => `${s.path}: een deel van dit pad is een bestand, geen map.`,
+  EISDIR: (s) => `${s.path} is een map; hier is een bestand nodig.`,
+  ENOENT: (s) => `${s.path} bestaat niet.`,
+  EACCES: (s) => `Geen toegang tot ${s.path} (rechten van de map of het bestand).`,
+  EPERM: (s) => `Niet toegestaan voor ${s.path} (rechten van de map of het bestand).`,
+  EROFS: (s) => `${s.path} ligt op een schijf die alleen gelezen kan worden.`,
+  ENOSPC: (s) => `De schijf van ${s.path} is vol.`,
+  EDQUOT: (s) => `De schijfruimte voor ${s.path} is op (quotum bereikt).`,
+  EMFILE: () => 'Te veel open bestanden in dit proces.',
+  EIO: (s) => `Lees- of schrijffout van de schijf bij ${s.path}.`,
+  ECONNREFUSED: (s) => `${s.peer} weigert de verbinding: daar luistert geen Tolvane Booth.`,
+  ECONNRESET: (s) => `${s.peer} heeft de verbinding verbroken.`,
+  ETIMEDOUT: (s) => `${s.peer} reageert niet.`,
+  EHOSTUNREACH: (s) => `${s.peer} is niet bereikbaar vanaf deze computer (geen route).`,
+  ENETUNREACH: (s) => `${s.peer} is niet bereikbaar: geen netwerk.`,
+  ENOTFOUND: (s) => `De computernaam ${s.peer} is onbekend.`,
+  EAI_AGAIN: (s) => `De computernaam ${s.peer} kan nu niet worden opgezocht.`,
+  EADDRINUSE: (s) => `Poort ${s.port || '?'} is al in gebruik door een ander programma.`,
+  EADDRNOTAVAIL: (s) => `Het adres ${s.peer} hoort niet bij deze computer.`,
+};
