@@ -209,19 +209,28 @@ export async function fakeBooth(options: FakeScreenOptions = {}): Promise<FakeBo
 
 // --- driving a session ---------------------------------------------------------------------------
 
-/** From ready: START, through the countdown, to the given whole seconds left of a recording. */
+/**
+ * From ready: START, through the countdown, to the given whole seconds left of a recording. The
+ * recording itself runs on timers alone until its end, so `skip` may cross it in one step (a view
+ * then redraws once, not on every tick); the countdown and the end await promises between timers.
+ */
 export async function recordUntil(
   state: _CameraScreenState,
   secondsLeft: number,
   advance: Advance,
+  skip: Advance = advance,
 ): Promise<void> {
   void state._start();
   await advance(COUNTDOWN_SECONDS * COUNTDOWN_STEP_MS);
-  await advance((state._durationSeconds - secondsLeft) * 1000);
+  await skip((state._durationSeconds - secondsLeft) * 1000);
 }
 
 /** A whole session of the chosen duration, to its stored result. */
-export async function recordToEnd(state: _CameraScreenState, advance: Advance): Promise<void> {
-  await recordUntil(state, 0, advance);
+export async function recordToEnd(
+  state: _CameraScreenState,
+  advance: Advance,
+  skip: Advance = advance,
+): Promise<void> {
+  await recordUntil(state, 0, advance, skip);
   await advance(1000);
 }

@@ -9,20 +9,42 @@ import {
 } from '../../../test/fakes/booth';
 import { type FakeCameraScreen, fakeCameraScreen } from '../../../test/fakes/cameraScreen';
 import { renderWithTheme } from '../../../test/support/renderWithTheme';
+import { eventually } from '../../../test/support/waiting';
 import { CameraError } from '../../platform/types';
 import { CameraScreenView } from './CameraScreen';
 import { Colors } from './cameraTexts';
 
+let openScopes = 0;
 /** Inside act, as every change of the state redraws the screen. */
-const run = (change: () => unknown) =>
-  act(async () => {
-    await change();
-  });
+async function run(change: () => unknown): Promise<void> {
+  openScopes++;
+  try {
+    await act(async () => {
+      await change();
+    });
+  } finally {
+    openScopes--;
+  }
+}
 const tick = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 const advance = (ms: number) => run(() => tick(ms));
+/**
+ * Every timer due within `ms` in one go, with no promise callbacks between them: for a stretch where
+ * only timers run, so that the screen redraws once instead of on each of them.
+ */
+const skip = async (ms: number) => {
+  jest.advanceTimersByTime(ms);
+  await tick(0);
+};
 
 beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+afterEach(async () => {
+  // A test that ran out of time is still inside act on its own clock. Stopping its timers lets that
+  // act end; until it has, the next test's drawing would wait behind it and fail as well.
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  await eventually(() => openScopes === 0, { what: 'the last test to leave act' });
+});
 
 async function show(
   options: FakeScreenOptions = {},
@@ -257,14 +279,14 @@ describe('the result line', () => {
       name: 'valid',
       text: 'Geldig · 30,4 s · 2,9 MB',
       color: Colors.green,
-      run: (f: FakeCameraScreen) => run(() => recordToEnd(f.state, tick)),
+      run: (f: FakeCameraScreen) => run(() => recordToEnd(f.state, tick, skip)),
     },
     {
       name: 'stopped by hand',
       text: 'Handmatig gestopt na 12,0 s',
       color: Colors.orange,
       run: async (f: FakeCameraScreen) => {
-        await run(() => recordUntil(f.state, 18, tick));
+        await run(() => recordUntil(f.state, 18, tick, skip));
         fireEvent.press(button('STOP'));
         await advance(0);
       },
@@ -275,7 +297,7 @@ describe('the result line', () => {
       color: Colors.orange,
       run: (f: FakeCameraScreen) => {
         f.validator.verdict = { valid: false, message: null };
-        return run(() => recordToEnd(f.state, tick));
+        return run(() => recordToEnd(f.state, tick, skip));
       },
     },
   ])('$name: "$text"', async ({ text, color, run }) => {
@@ -298,7 +320,7 @@ describe('the recording overlay', () => {
     '$left s left: the seconds in their colour, warning $warning',
     async ({ left, color, warning }) => {
       const fake = await show();
-      await run(() => recordUntil(fake.state, left, tick));
+      await run(() => recordUntil(fake.state, left, tick, skip));
       expect(screen.getByTestId('camera-seconds')).toHaveTextContent(String(left), { exact: true });
       expect(screen.getByTestId('camera-seconds')).toHaveStyle({ color });
       expect(screen.getByTestId('camera-progress')).toHaveAccessibilityValue({
@@ -311,7 +333,7 @@ describe('the recording overlay', () => {
 
   test('past the target the seconds stay at 0 and the warning leaves after 900 ms', async () => {
     const fake = await show();
-    await run(() => recordUntil(fake.state, 2, tick));
+    await run(() => recordUntil(fake.state, 2, tick, skip));
     await advance(900);
     expect(screen.queryByText('Nog 2 seconden')).toBeNull();
     await advance(1300);
