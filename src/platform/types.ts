@@ -390,6 +390,8 @@ export interface ScannedCode {
 export interface QrScannerViewProps {
   /** Every detection, with the codes found in it in order. */
   readonly onCodes: (codes: readonly ScannedCode[]) => void;
+  /** Whether the camera may be used, once that is known; a refused view scans nothing. */
+  readonly onPermission?: (granted: boolean) => void;
   readonly style?: import('react-native').StyleProp<import('react-native').ViewStyle>;
 }
 

@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { render, waitFor } from '@testing-library/react-native';
 import type { ScannedCode } from '../types';
 import { NativeQrScanner } from './qrScanner';
 
@@ -39,4 +39,19 @@ test('each detection with codes reaches the screen with the codes’ raw text, i
     [{ rawValue: 'https://example.org' }, { rawValue: '{"t":"tolvane-pair"}' }],
     [{ rawValue: undefined }],
   ]);
+});
+
+test.each([
+  ['authorized', null, true],
+  ['denied', true, true],
+  ['denied', false, false],
+])('permission %s, a request answered %p: the screen is told %p', async (status, answer, granted) => {
+  const { VisionCamera } = jest.requireMock('react-native-vision-camera');
+  VisionCamera.cameraPermissionStatus = status;
+  VisionCamera.requestCameraPermission.mockResolvedValue(answer);
+  const told: boolean[] = [];
+  const { View } = new NativeQrScanner();
+  render(<View onCodes={() => {}} onPermission={(g) => told.push(g)} />);
+  await waitFor(() => expect(told).toEqual([granted]));
+  VisionCamera.cameraPermissionStatus = 'authorized';
 });

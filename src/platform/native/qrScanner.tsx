@@ -14,19 +14,26 @@ import type { QrScanner, QrScannerViewProps, ScannedCode } from '../types';
 const QR_ONLY: TargetBarcodeFormat[] = ['qr-code'];
 
 export class NativeQrScanner implements QrScanner {
-  readonly View = ({ style, onCodes }: QrScannerViewProps) => {
+  readonly View = ({ style, onCodes, onPermission }: QrScannerViewProps) => {
     const [allowed, setAllowed] = useState(VisionCamera.cameraPermissionStatus === 'authorized');
     useEffect(() => {
-      if (allowed) return;
+      if (allowed) {
+        onPermission?.(true);
+        return;
+      }
       let shown = true;
       VisionCamera.requestCameraPermission().then(
-        (granted) => shown && setAllowed(granted),
-        () => {},
+        (granted) => {
+          if (!shown) return;
+          setAllowed(granted);
+          if (!granted) onPermission?.(false);
+        },
+        () => shown && onPermission?.(false),
       );
       return () => {
         shown = false;
       };
-    }, [allowed]);
+    }, [allowed, onPermission]);
     return (
       <View style={[styles.picture, style]}>{allowed && <ScanningCamera onCodes={onCodes} />}</View>
     );

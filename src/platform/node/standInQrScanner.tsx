@@ -1,11 +1,13 @@
 // A QR scanner for machines without a camera: a dark picture, and codes "seen" when the test or
 // the screenshot tool shows them with `show`.
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { QrScanner, QrScannerViewProps, ScannedCode } from '../types';
 
 export class StandInQrScanner implements QrScanner {
   private readonly _views = new Set<QrScannerViewProps['onCodes']>();
+  /** The camera permission is refused to views mounted from now on. */
+  denied = false;
 
   /** How many scanner views hold the (imagined) camera now. */
   get openViews(): number {
@@ -18,11 +20,14 @@ export class StandInQrScanner implements QrScanner {
     for (const onCodes of [...this._views]) onCodes(detected);
   }
 
-  readonly View = ({ onCodes, style }: QrScannerViewProps) => {
+  readonly View = ({ onCodes, onPermission, style }: QrScannerViewProps) => {
+    const [granted] = useState(() => !this.denied);
+    useEffect(() => onPermission?.(granted), [granted, onPermission]);
     useEffect(() => {
+      if (!granted) return;
       this._views.add(onCodes);
       return () => void this._views.delete(onCodes);
-    }, [onCodes]);
+    }, [granted, onCodes]);
     return (
       <View style={[styles.picture, style]}>
         <View style={styles.frame} />

@@ -225,6 +225,26 @@ describe('scanning', () => {
     expect(kit.sockets.attempts).toEqual([]);
   });
 
+  test('without the camera permission the scanner says how to grant it, and tries again', async () => {
+    const kit = await openPairing([]);
+    kit.ports.qrScanner.denied = true;
+    fireEvent.press(button('QR-CODE SCANNEN'));
+    expect(await screen.findByText('Geen toegang tot de camera')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Tolvane Camera heeft de camera nodig om de QR-code te scannen. Geef toestemming via Instellingen › Apps › Tolvane Camera › Machtigingen.',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText('Richt de camera op de QR-code in Tolvane Booth.')).toBeNull();
+    kit.ports.qrScanner.denied = false;
+    fireEvent.press(button('Opnieuw proberen'));
+    expect(
+      await screen.findByText('Richt de camera op de QR-code in Tolvane Booth.'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText('Geen toegang tot de camera')).toBeNull();
+    expect(kit.ports.qrScanner.openViews).toBe(1);
+  });
+
   test('two quick taps open one scanner', async () => {
     const kit = await openPairing([]);
     const scan = button('QR-CODE SCANNEN');

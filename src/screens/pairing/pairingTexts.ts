@@ -3,6 +3,10 @@ export const PairingTexts = {
   title: 'Computer koppelen',
   scanTitle: 'Scan de QR-code op de computer',
   scanHint: 'Richt de camera op de QR-code in Tolvane Booth.',
+  scanPermissionTitle: 'Geen toegang tot de camera',
+  scanPermissionText:
+    'Tolvane Camera heeft de camera nodig om de QR-code te scannen. Geef toestemming via Instellingen › Apps › Tolvane Camera › Machtigingen.',
+  retry: 'Opnieuw proberen',
   notPaired: 'Nog niet gekoppeld met een computer.',
   byHand: 'Handmatig koppelen',
   computersHeading: 'GEKOPPELDE COMPUTERS',

@@ -64,3 +64,32 @@ test('while the file opens, only the gold spinner', async () => {
   await waitFor(() => expect(screen.getByTestId('player-picture')).toBeOnTheScreen());
   expect(screen.queryByTestId('player-progress')).toBeNull();
 });
+
+test.each(['setLooping', 'play'] as const)(
+  'a video that opened but whose %s fails is still shown, without the failure text',
+  async (step) => {
+    const kit = await screenKit();
+    jest.spyOn(kit.ports.videoPlayers.opened, 'push').mockImplementation(function (
+      this: unknown[],
+      ...players
+    ) {
+      for (const p of players) p[step] = () => Promise.reject(new Error('MediaCodec'));
+      return Array.prototype.push.apply(this, players);
+    });
+    await kit.render({
+      name: 'Player',
+      params: { file: path.join(FIXTURES, 'portrait.mp4'), title: 'x' },
+    });
+    expect(await screen.findByTestId('player-picture')).toBeOnTheScreen();
+    expect(screen.queryByText('Video kan niet worden afgespeeld')).toBeNull();
+  },
+);
+
+test('the picture is a button that says what a tap does', async () => {
+  const kit = await openPlayer(path.join(FIXTURES, 'portrait.mp4'));
+  const [player] = kit.ports.videoPlayers.opened;
+  await waitFor(() => expect(player.isPlaying).toBe(true));
+  fireEvent.press(screen.getByRole('button', { name: 'Video pauzeren' }));
+  await waitFor(() => expect(player.isPlaying).toBe(false));
+  expect(screen.getByRole('button', { name: 'Video afspelen' })).toBeOnTheScreen();
+});

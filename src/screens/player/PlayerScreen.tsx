@@ -29,7 +29,12 @@ export function PlayerScreen() {
       {body === 'error' && <Text style={styles.error}>{state.error}</Text>}
       {body === 'progress' && <ActivityIndicator testID="player-progress" color={Palette.gold} />}
       {body === 'video' && state.player !== null && (
-        <Pressable testID="player-picture" onPress={() => void state.toggle()}>
+        <Pressable
+          testID="player-picture"
+          accessibilityRole="button"
+          accessibilityLabel={state.toggleLabel}
+          onPress={() => void state.toggle()}
+        >
           <Picture player={state.player} style={fitInside(box, state.player.aspectRatio)} />
         </Pressable>
       )}

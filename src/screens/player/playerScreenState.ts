@@ -4,6 +4,8 @@ import type { VideoPlayer, VideoPlayers } from '../../platform/types';
 import { ChangeNotifier } from '../../utils/changeNotifier';
 
 export const PLAYBACK_FAILED = 'Video kan niet worden afgespeeld';
+export const PLAY_LABEL = 'Video afspelen';
+export const PAUSE_LABEL = 'Video pauzeren';
 
 /** What the body shows, in this order of precedence. */
 export type PlayerBody = 'error' | 'video' | 'progress';
@@ -57,16 +59,23 @@ export class PlayerScreenState extends ChangeNotifier {
     if (this.mounted) this.rebuild();
   }
 
+  /** What a tap on the video does, for those who cannot see it. */
+  get toggleLabel(): string {
+    return this.player?.isPlaying === true ? PAUSE_LABEL : PLAY_LABEL;
+  }
+
   private async _start(player: VideoPlayer): Promise<void> {
     try {
       await player.initialize();
-      if (!this.mounted) return;
-      await player.setLooping(true);
-      await player.play();
-      if (this.mounted) this.rebuild();
     } catch {
       if (this.mounted) this.rebuild(() => (this.error = PLAYBACK_FAILED));
+      return;
     }
+    if (!this.mounted) return;
+    // The video opened: it is shown even when looping or playing fails; a tap may play it.
+    await player.setLooping(true).catch(() => {});
+    await player.play().catch(() => {});
+    if (this.mounted) this.rebuild();
   }
 }
 
