@@ -35,6 +35,13 @@ export interface SocketOpenOptions {
   readonly openTimeoutMs: number;
 }
 
+/**
+ * The largest incoming WebSocket frame a link socket takes, text or binary: link messages are
+ * small, and a peer must not make the phone hold unbounded memory. A larger frame closes the
+ * socket (close code 1009) like any dropped connection. The Kotlin module keeps the same value.
+ */
+export const MAX_INBOUND_FRAME_BYTES = 4 * 1024 * 1024;
+
 /** One open WebSocket; incoming frames are read in order through `hasNext`/`next`. */
 export interface LinkSocket {
   /** Resolves false once the frame stream has ended; rejects when the stream failed. */

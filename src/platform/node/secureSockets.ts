@@ -6,14 +6,13 @@ import { FrameQueue } from '../frameQueue';
 import {
   type Frame,
   type LinkSocket,
+  MAX_INBOUND_FRAME_BYTES,
   NetworkError,
   type SecureSocketFactory,
   type SocketOpenOptions,
 } from '../types';
 import { asNetworkError, connectPinned, type PendingConnection } from './pinnedTls';
 
-/** Inbound link messages are small; a larger frame is a fault of the peer. */
-const MAX_INBOUND_FRAME_BYTES = 4 * 1024 * 1024;
 /** How long a closing handshake may take before the connection is cut. */
 const CLOSE_GRACE_MS = 1_000;
 
