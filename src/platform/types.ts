@@ -257,6 +257,11 @@ export interface VideoRecordingOptions {
   readonly onFrame?: FrameCallback;
   /** Where the recording should end up; a camera that can write there directly does so. */
   readonly targetPath?: string;
+  /**
+   * Called once when the recording ends without being stopped (the camera failed, the storage
+   * filled up); `isRecordingVideo` is then false, and stopping still yields what was recorded.
+   */
+  readonly onEnded?: (error: CameraError) => void;
 }
 
 export interface CameraControllerOptions {

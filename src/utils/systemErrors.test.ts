@@ -1,4 +1,4 @@
-import { systemErrorText } from './systemErrors';
+import { describeFailure, storageErrorText, systemErrorText } from './systemErrors';
 
 /** An error as Node's system calls raise it. */
 function systemError(code: string, fields: Record<string, unknown> = {}): Error {
@@ -50,4 +50,68 @@ test.each([
   ['a string', 'ENOENT'],
 ])('%s has no system text', (_case, error) => {
   expect(systemErrorText(error)).toBeUndefined();
+});
+
+const nodeError = (code: string, message: string) =>
+  Object.assign(new Error(`${code}: ${message}, open '/data/app/files/recordings/s1.json.tmp'`), {
+    code,
+    path: '/data/app/files/recordings/s1.json.tmp',
+  });
+
+describe('storageErrorText', () => {
+  test.each<[string, unknown, string | undefined]>([
+    [
+      'Node: disk full',
+      nodeError('ENOSPC', 'no space left on device'),
+      'Opslag vol: geen ruimte meer op het toestel',
+    ],
+    [
+      'Node: quota',
+      nodeError('EDQUOT', 'disk quota exceeded'),
+      'Opslag vol: geen ruimte meer op het toestel',
+    ],
+    [
+      'Node: read-only',
+      nodeError('EROFS', 'read-only file system'),
+      'Opslag is alleen-lezen: er kan niets worden opgeslagen',
+    ],
+    [
+      'Node: missing file',
+      nodeError('ENOENT', 'no such file or directory'),
+      'Bestand niet gevonden',
+    ],
+    ['Node: name too long', nodeError('ENAMETOOLONG', 'name too long'), 'Bestandsnaam te lang'],
+    [
+      'Android: wording only',
+      new Error('open failed: ENOSPC (No space left on device)'),
+      'Opslag vol: geen ruimte meer op het toestel',
+    ],
+    [
+      'ffmpeg: wording only',
+      new Error('Error writing trailer: No space left on device'),
+      'Opslag vol: geen ruimte meer op het toestel',
+    ],
+    [
+      'ffmpeg: read-only',
+      new Error('/x.mp4: Read-only file system'),
+      'Opslag is alleen-lezen: er kan niets worden opgeslagen',
+    ],
+    [
+      'a text',
+      'EROFS: read-only file system',
+      'Opslag is alleen-lezen: er kan niets worden opgeslagen',
+    ],
+    ['a code it does not know', nodeError('ECONNRESET', 'socket hang up'), undefined],
+    ['a longer word that holds a code', new Error('XENOSPCX happened'), undefined],
+    ['a Dutch text of our own', new Error('Geen camera gevonden op dit toestel'), undefined],
+    ['no error at all', null, undefined],
+  ])('%s', (_, error, text) => {
+    expect(storageErrorText(error)).toBe(text);
+  });
+
+  test('no text names a path', () => {
+    const text = describeFailure(nodeError('ENOSPC', 'no space left on device'));
+    expect(text).not.toContain('/');
+    expect(describeFailure(new Error('eigen tekst'))).toBe('eigen tekst');
+  });
 });

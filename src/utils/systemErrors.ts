@@ -1,6 +1,11 @@
 // Failures of the operating system in the operator's words. The errno code and the path or
 // address the system names are read from the error itself, so the text says what failed where;
 // the caller adds which option or store the path belongs to.
+//
+// Storage failures that reach the booth computer and the phone's screens have texts of their own
+// that name no path (`storageErrorText`). They are recognised by the errno code where the
+// platform gives one, else by the system's own English wording (Android's file errors and
+// ffmpeg's messages carry only that).
 
 /** The Dutch text for an error with a known errno code; undefined for any other error. */
 export function systemErrorText(error: unknown): string | undefined {
@@ -65,3 +70,57 @@ const TEXTS: Readonly<Record<string, (s: Subject, e: SystemErrorFields) => strin
   EADDRINUSE: (s) => `Poort ${s.port || '?'} is al in gebruik door een ander programma.`,
   EADDRNOTAVAIL: (s) => `Het adres ${s.peer} hoort niet bij deze computer.`,
 };
+
+// --- storage failures, without paths ---------------------------------------------------------
+
+/** The Dutch text for a known storage failure, naming no path; undefined for any other error. */
+export function storageErrorText(error: unknown): string | undefined {
+  const code = codeOf(error);
+  if (code !== undefined && code in STORAGE_TEXTS) return STORAGE_TEXTS[code];
+  const message = messageOf(error);
+  if (message === undefined) return undefined;
+  for (const [pattern, known] of WORDINGS) if (pattern.test(message)) return STORAGE_TEXTS[known];
+  return undefined;
+}
+
+/** The Dutch text of a known failure, else the error's own text. */
+export function describeFailure(error: unknown): string {
+  return storageErrorText(error) ?? messageOf(error) ?? String(error);
+}
+
+export const DISK_FULL_TEXT = 'Opslag vol: geen ruimte meer op het toestel';
+
+const STORAGE_TEXTS: Readonly<Record<string, string>> = {
+  ENOSPC: DISK_FULL_TEXT,
+  EDQUOT: DISK_FULL_TEXT,
+  EROFS: 'Opslag is alleen-lezen: er kan niets worden opgeslagen',
+  ENOENT: 'Bestand niet gevonden',
+  EACCES: 'Geen toegang tot de opslag',
+  EPERM: 'Geen toegang tot de opslag',
+  EIO: 'Lees- of schrijffout van de opslag',
+  ENAMETOOLONG: 'Bestandsnaam te lang',
+  EMFILE: 'Te veel open bestanden',
+};
+
+const WORDINGS: ReadonlyArray<readonly [RegExp, string]> = [
+  [/\bENOSPC\b|no space left on device/i, 'ENOSPC'],
+  [/\bEDQUOT\b|disk quota exceeded/i, 'EDQUOT'],
+  [/\bEROFS\b|read-only file system/i, 'EROFS'],
+  [/\bENOENT\b|no such file or directory/i, 'ENOENT'],
+  [/\bEACCES\b|permission denied/i, 'EACCES'],
+  [/\bEPERM\b|operation not permitted/i, 'EPERM'],
+  [/\bEIO\b|input\/output error/i, 'EIO'],
+  [/\bENAMETOOLONG\b|file name too long/i, 'ENAMETOOLONG'],
+  [/\bEMFILE\b|too many open files/i, 'EMFILE'],
+];
+
+function codeOf(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function messageOf(error: unknown): string | undefined {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : undefined;
+}

@@ -4,6 +4,7 @@ import type {
   CameraController,
   CameraControllerOptions,
   CameraDescription,
+  CameraError,
   CameraImage,
   CameraService,
   FrameCallback,
@@ -94,6 +95,8 @@ export class FakeController implements CameraController {
   private _streamCallback: FrameCallback | null = null;
   private _frames: ReturnType<typeof setInterval> | null = null;
   private _recordingSince = 0;
+  private _ended = false;
+  private _endedAt = 0;
   private _fileCounter = 0;
 
   constructor(
@@ -107,7 +110,16 @@ export class FakeController implements CameraController {
   }
 
   get isRecordingVideo(): boolean {
-    return this.recordingOptions !== null;
+    return this.recordingOptions !== null && !this._ended;
+  }
+
+  /** The recording ends without a stop, as a camera that dies or a full disk ends it. */
+  endByItself(error: CameraError): void {
+    const options = this.recordingOptions;
+    if (options === null || this._ended) return;
+    this._ended = true;
+    this._endedAt = performance.now();
+    options.onEnded?.(error);
   }
 
   async initialize(): Promise<void> {
@@ -139,6 +151,7 @@ export class FakeController implements CameraController {
     if (this.disposed) throw new Error('disposed');
     this._streamCallback = null;
     this.recordingOptions = options;
+    this._ended = false;
     this._recordingSince = performance.now();
     this._deliver();
   }
@@ -149,7 +162,7 @@ export class FakeController implements CameraController {
     if (this._service.stopping !== null) await this._service.stopping;
     this.recordingOptions = null;
     this._deliver();
-    const ms = performance.now() - this._recordingSince;
+    const ms = (this._ended ? this._endedAt : performance.now()) - this._recordingSince;
     this._service.lastRecordedMs = ms;
     const own = `/camera/video-${this.description.id}-${this._fileCounter++}.mp4`;
     const path = this._service.writesTarget && options.targetPath ? options.targetPath : own;

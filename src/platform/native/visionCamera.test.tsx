@@ -10,10 +10,14 @@ const DEVICES = [
 ];
 
 let finishRecording: (path: string) => void = () => {};
+let failRecording: (error: Error) => void = () => {};
 const mockRecorder = {
-  startRecording: jest.fn(async (onFinished: (path: string) => void) => {
-    finishRecording = onFinished;
-  }),
+  startRecording: jest.fn(
+    async (onFinished: (path: string) => void, onError: (error: Error) => void) => {
+      finishRecording = onFinished;
+      failRecording = onError;
+    },
+  ),
   stopRecording: jest.fn(async () => finishRecording('/cache/recorded.mp4')),
   dispose: jest.fn(),
 };
@@ -157,6 +161,30 @@ describe('recording and frames', () => {
     expect(camera.isRecordingVideo).toBe(true);
     await expect(camera.stopVideoRecording()).resolves.toBe('/cache/recorded.mp4');
     expect(camera.isRecordingVideo).toBe(false);
+  });
+
+  test.each<[string, () => void, string, string | null]>([
+    [
+      'fails',
+      () => failRecording(new Error('No space left on device')),
+      'CameraInitializationFailed',
+      null,
+    ],
+    ['finishes', () => finishRecording('/cache/short.mp4'), 'RecordingEnded', '/cache/short.mp4'],
+  ])('a recorder that %s by itself is reported at once', async (_, end, code, file) => {
+    const camera = await opened(null);
+    const onEnded = jest.fn();
+    await camera.startVideoRecording({ targetPath: '/docs/recordings/s1.mp4', onEnded });
+    end();
+    await Promise.resolve();
+    expect(onEnded).toHaveBeenCalledTimes(1);
+    expect(codeOf(onEnded.mock.calls[0][0])).toBe(code);
+    expect(camera.isRecordingVideo).toBe(false);
+    const stopped = camera.stopVideoRecording();
+    if (file === null) await expect(stopped).rejects.toBeInstanceOf(CameraError);
+    else await expect(stopped).resolves.toBe(file);
+    expect(mockRecorder.stopRecording).not.toHaveBeenCalled();
+    expect(onEnded).toHaveBeenCalledTimes(1);
   });
 
   test('without the frame packages, frames fail to start and no recording begins', async () => {

@@ -77,6 +77,8 @@ interface Recording {
   /** Settles when the library reports the file finished, with its path. */
   readonly finished: Promise<string>;
   readonly withFrames: boolean;
+  /** Set when the recorder ended on its own; set first by a stop, so its end is then no news. */
+  ended: boolean;
 }
 
 export class VisionCameraController implements CameraController {
@@ -104,7 +106,7 @@ export class VisionCameraController implements CameraController {
   }
 
   get isRecordingVideo(): boolean {
-    return this._recording !== null;
+    return this._recording !== null && !this._recording.ended;
   }
 
   /** The output the screen's preview view shows; none until initialised. */
@@ -201,7 +203,24 @@ export class VisionCameraController implements CameraController {
         (filePath) => settle.resolve(filePath),
         (error) => settle.reject(error),
       );
-      this._recording = { recorder, finished, withFrames: options.onFrame !== undefined };
+      const recording: Recording = {
+        recorder,
+        finished,
+        withFrames: options.onFrame !== undefined,
+        ended: false,
+      };
+      this._recording = recording;
+      // The recorder finishing or failing before anyone stopped it (storage full, camera taken
+      // by another app) is told at once, not at the set length.
+      const onEnd = (error: CameraError) => {
+        if (this._recording !== recording || recording.ended || this._disposed) return;
+        recording.ended = true;
+        options.onEnded?.(error);
+      };
+      finished.then(
+        () => onEnd(new CameraError('RecordingEnded', 'De opname stopte vanzelf')),
+        (error) => onEnd(cameraErrorFrom(error)),
+      );
     } catch (error) {
       if (options.onFrame !== undefined) this._stopFrames();
       throw cameraErrorFrom(error);
@@ -213,7 +232,7 @@ export class VisionCameraController implements CameraController {
     if (recording === null) throw new CameraError('NotRecording', 'Er loopt geen opname');
     this._recording = null;
     try {
-      await recording.recorder.stopRecording();
+      if (!recording.ended) await recording.recorder.stopRecording();
       return await recording.finished;
     } catch (error) {
       throw cameraErrorFrom(error);

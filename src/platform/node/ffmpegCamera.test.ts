@@ -143,12 +143,16 @@ withFfmpeg('FfmpegCameraService with ffmpeg', () => {
   test('a recording goes straight into the target and plays upright in portrait, with sound', async () => {
     const camera = await openCamera(new FfmpegCameraService(SMALL));
     const target = join(dir, 'upright.mp4');
-    await camera.startVideoRecording({ targetPath: target });
+    const onEnded = jest.fn();
+    await camera.startVideoRecording({ targetPath: target, onEnded });
     expect(camera.isRecordingVideo).toBe(true);
     expect(camera.isStreamingImages).toBe(false);
     await sleep(3000);
     await expect(camera.stopVideoRecording()).resolves.toBe(target);
     expect(camera.isRecordingVideo).toBe(false);
+    // A stop is no end by itself.
+    await camera.dispose();
+    expect(onEnded).not.toHaveBeenCalled();
 
     const video = await readVideo(target);
     expect(video).toMatchObject({ width: 180, height: 320, audio: true });
@@ -173,7 +177,11 @@ withFfmpeg('FfmpegCameraService with ffmpeg', () => {
   test('a recording whose ffmpeg is killed still reads up to its last fragment', async () => {
     const camera = await openCamera(new FfmpegCameraService(SMALL));
     const target = join(dir, 'cut-off.mp4');
-    await camera.startVideoRecording({ targetPath: target });
+    let ended!: (error: CameraError) => void;
+    const endedByItself = new Promise<CameraError>((resolve) => {
+      ended = resolve;
+    });
+    await camera.startVideoRecording({ targetPath: target, onEnded: (error) => ended(error) });
     const began = Date.now();
     await sleep(3300);
     const [ffmpeg, ...others] = childProcesses(process.pid, 'ffmpeg');
@@ -181,6 +189,9 @@ withFfmpeg('FfmpegCameraService with ffmpeg', () => {
     process.kill(ffmpeg, 'SIGKILL');
     const recorded = (Date.now() - began) / 1000;
     expect(await waitForEnd(ffmpeg, 5000)).toBe(true);
+    // Told at once, not when someone next looks.
+    expect(await endedByItself).toMatchObject({ code: 'RecordingEnded' });
+    expect(camera.isRecordingVideo).toBe(false);
 
     await expect(camera.stopVideoRecording()).resolves.toBe(target);
     const video = await readVideo(target);

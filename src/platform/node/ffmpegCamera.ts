@@ -187,6 +187,8 @@ type Activity =
       readonly process: FfmpegProcess;
       readonly splitter: FrameSplitter | null;
       readonly path: string;
+      /** Set once someone stops it: its end is then no news. */
+      stopping: boolean;
     };
 
 class FfmpegCameraController implements CameraController {
@@ -215,9 +217,10 @@ class FfmpegCameraController implements CameraController {
     return activity.kind === 'stream' || activity.splitter?.onFrame != null;
   }
 
-  /** Stays true until stopped, also when ffmpeg ended early: stopping yields what was written. */
+  /** False once ffmpeg ended, also early; stopping still yields what was written. */
   get isRecordingVideo(): boolean {
-    return this._activity?.kind === 'record';
+    const activity = this._activity;
+    return activity?.kind === 'record' && activity.process.running;
   }
 
   initialize(): Promise<void> {
@@ -284,7 +287,19 @@ class FfmpegCameraController implements CameraController {
         withFrames: splitter !== null,
       });
       const child = await this._start(args, splitter, 'RecordingFailed');
-      this._activity = { kind: 'record', process: child, splitter, path };
+      const activity: Activity = {
+        kind: 'record',
+        process: child,
+        splitter,
+        path,
+        stopping: false,
+      };
+      this._activity = activity;
+      // A camera that dies, or a disk that fills up, ends ffmpeg long before the set length.
+      void child.exited.then(() => {
+        if (this._activity !== activity || activity.stopping || this._disposed) return;
+        options.onEnded?.(new CameraError('RecordingEnded', describe(child, 'ffmpeg stopte')));
+      });
     });
   }
 
@@ -294,6 +309,7 @@ class FfmpegCameraController implements CameraController {
       if (activity?.kind !== 'record') {
         throw new CameraError('NotRecording', 'Er loopt geen opname');
       }
+      activity.stopping = true;
       await activity.process.quit(RECORDING_STOP_GRACE_MS);
       this._activity = null;
       // An ffmpeg that ended early still leaves every fragment it completed.

@@ -282,6 +282,23 @@ describe('failures', () => {
       true,
     ],
     [
+      'the first save failing on a full disk',
+      () => h.fs.fail('writeTextFlushed', diskError('ENOSPC', 'no space left on device, open')),
+      'Opname kon niet starten: Opslag vol: geen ruimte meer op het toestel',
+      true,
+    ],
+    [
+      'ffmpeg refusing to record on a full disk',
+      () => {
+        h.camera.startFailure = {
+          error: new CameraError('RecordingFailed', '/tmp/x.mp4: No space left on device'),
+          framesOnly: false,
+        };
+      },
+      'Opname kon niet starten: Opslag vol: geen ruimte meer op het toestel',
+      true,
+    ],
+    [
       'the first save and the failure record both failing',
       () => h.fs.fail('writeTextFlushed', new Error('schijf vol'), 2),
       'Opname kon niet starten: schijf vol',
@@ -328,6 +345,56 @@ describe('failures', () => {
     expect(h.state._phase).toBe(_Phase.ready);
     expect(h.state._lastResult?.recordingStatus).toBe(status);
     expect(h.state.onStartRecording(30, 's-2')).toEqual({ ok: true });
+  });
+
+  test.each([
+    ['the camera dying', 'ffmpeg stopte', 'Onderbroken: de camera stopte'],
+    [
+      'the disk filling up',
+      'av_interleaved_write_frame(): No space left on device',
+      'Onderbroken: de camera stopte (Opslag vol: geen ruimte meer op het toestel)',
+    ],
+  ])(
+    'a recording ended by %s ends the session at once and keeps the video',
+    async (_, text, message) => {
+      h = await harness();
+      await recording(20);
+      await advance(2000);
+      h.camera.current.endByItself(new CameraError('RecordingEnded', text));
+      await settle();
+      expect(h.names().slice(-2)).toEqual(['RECORDING_STOPPED', 'FILE_AVAILABLE']);
+      const sizeBytes = 2 * h.camera.bytesPerSecond;
+      expect(h.events().at(-2)?.data).toMatchObject({
+        status: 'interrupted',
+        valid: false,
+        message,
+        sizeBytes,
+      });
+      expect(h.state._phase).toBe(_Phase.ready);
+      const events = h.events().length;
+      await advance(20_000);
+      expect(
+        h
+          .events()
+          .slice(events)
+          .filter((e) => e.event !== 'STATUS'),
+      ).toEqual([]);
+      expect(await h.recordings.get('s-1')).toMatchObject({
+        recordingStatus: 'interrupted',
+        sizeBytes,
+      });
+      expect(h.fs.files.get(h.recordings.videoFile('s-1'))?.length).toBe(sizeBytes);
+    },
+  );
+
+  test('the final save failing on a read-only disk says so in Dutch, without the path', async () => {
+    h = await harness();
+    await recording(30);
+    h.fs.fail('writeTextFlushed', diskError('EROFS', 'read-only file system, open'), 2);
+    await h.state._manualStop();
+    expect(h.events().at(-1)?.data).toMatchObject({
+      message: 'Opslaan mislukt (Opslag is alleen-lezen: er kan niets worden opgeslagen)',
+    });
   });
 
   test('a camera that cannot stop marks the record with the reason and the error', async () => {
@@ -483,3 +550,9 @@ test('a takeover offered during a session is asked after it', async () => {
   expect(h.link.takeoverOffer).toBeNull();
   expect(h.link.declinedUntil.has('pc-2')).toBe(true);
 });
+
+/** A failure as Node's file system raises it, device path included. */
+function diskError(code: string, text: string): Error {
+  const path = '/data/user/0/app/files/recordings/s-1.json.tmp';
+  return Object.assign(new Error(`${code}: ${text} '${path}'`), { code, path });
+}

@@ -1,9 +1,9 @@
 // One recording session, from the countdown to the stored, validated file.
 import { RecordingStatus, SessionRecord } from '../../models/sessionRecord';
-import type { CameraController } from '../../platform/types';
+import type { CameraController, CameraError } from '../../platform/types';
 import { DateTime } from '../../utils/dateTime';
 import { formatSeconds } from '../../utils/format';
-import { errorMessage } from '../../utils/json';
+import { describeFailure, storageErrorText } from '../../utils/systemErrors';
 import { uuidV4 } from '../../utils/uuid';
 import { APP_VERSION } from '../../version';
 import type { _CameraScreenState } from './cameraScreenState';
@@ -25,6 +25,7 @@ export const START_FAILED_PREFIX = 'Opname kon niet starten: ';
 export const MANUAL_STOP_PREFIX = 'Handmatig gestopt na ';
 export const BACKGROUND_REASON = 'Onderbroken: app ging naar de achtergrond';
 export const SAVE_FAILED = 'Opslaan mislukt';
+export const CAMERA_ENDED_REASON = 'Onderbroken: de camera stopte';
 const NOT_COMPLETED = 'Onderbroken';
 
 type State = _CameraScreenState;
@@ -138,13 +139,14 @@ async function launch(
   let target: string | null = null;
   let saved = false;
   let recording = false;
+  const ending = cameraEnding(s, record);
   try {
     target = s.recordings.videoFile(record.sessionId);
     await s.recordings.save(record);
     saved = true;
     if (owns()) {
       await s._stopPreviewStream();
-      if (owns()) recording = await startCamera(s, camera, target, owns);
+      if (owns()) recording = await startCamera(s, camera, target, owns, ending.onEnded);
     }
   } catch (error) {
     if (owns()) {
@@ -169,6 +171,7 @@ async function launch(
     s._remainingSeconds = s._durationSeconds;
   });
   s._tickTimer = setInterval(() => s._tick(), TICK_MS);
+  ending.started();
 }
 
 /** True once recording; false when a cancel came between the two attempts. */
@@ -177,18 +180,45 @@ async function startCamera(
   camera: CameraController,
   targetPath: string,
   owns: () => boolean,
+  onEnded: (error: CameraError) => void,
 ): Promise<boolean> {
   if (s._previewWanted && !s._recordStreamUnsupported) {
     try {
-      await camera.startVideoRecording({ targetPath, onFrame: s._frameCallback });
+      await camera.startVideoRecording({ targetPath, onFrame: s._frameCallback, onEnded });
       return true;
     } catch {
       s._recordStreamUnsupported = true;
       if (!owns()) return false;
     }
   }
-  await camera.startVideoRecording({ targetPath });
+  await camera.startVideoRecording({ targetPath, onEnded });
   return true;
+}
+
+/**
+ * A camera that ends its recording by itself ends the session at once: what it recorded is kept
+ * as an interrupted recording, with the reason in Dutch.
+ */
+function cameraEnding(s: State, record: SessionRecord) {
+  let early: CameraError | null = null;
+  const end = (error: CameraError) => {
+    const known = storageErrorText(error);
+    void s._finish(
+      RecordingStatus.interrupted,
+      known === undefined ? CAMERA_ENDED_REASON : `${CAMERA_ENDED_REASON} (${known})`,
+    );
+  };
+  return {
+    onEnded(error: CameraError): void {
+      if (s._active !== record) return;
+      // Ended before the phase turned to recording: finished as soon as it has.
+      if (s._phase === _Phase.recording) end(error);
+      else early = error;
+    },
+    started(): void {
+      if (early !== null) end(early);
+    },
+  };
 }
 
 async function failStart(
@@ -197,7 +227,7 @@ async function failStart(
   error: unknown,
   owns: () => boolean,
 ): Promise<void> {
-  const message = START_FAILED_PREFIX + errorMessage(error);
+  const message = START_FAILED_PREFIX + describeFailure(error);
   record.recordingStatus = RecordingStatus.failed;
   record.valid = false;
   record.validationMessage = message;
@@ -312,7 +342,7 @@ export async function finish(
     record.recordingStatus =
       status === RecordingStatus.interrupted ? RecordingStatus.interrupted : RecordingStatus.failed;
     record.valid = false;
-    record.validationMessage = `${SAVE_FAILED} (${errorMessage(error)})`;
+    record.validationMessage = `${SAVE_FAILED} (${describeFailure(error)})`;
     await s.recordings.save(record).catch(() => {});
   }
   s.link.sendEvent('RECORDING_STOPPED', record.sessionId, summary(record));
@@ -358,7 +388,7 @@ async function storeVideo(
     record.recordingStatus =
       status === RecordingStatus.interrupted ? RecordingStatus.interrupted : RecordingStatus.failed;
     record.valid = false;
-    record.validationMessage = `${reason ?? SAVE_FAILED} (${errorMessage(error)})`;
+    record.validationMessage = `${reason ?? SAVE_FAILED} (${describeFailure(error)})`;
   }
 }
 
