@@ -45,13 +45,16 @@ test.each([
   ['authorized', null, true],
   ['denied', true, true],
   ['denied', false, false],
-])('permission %s, a request answered %p: the screen is told %p', async (status, answer, granted) => {
-  const { VisionCamera } = jest.requireMock('react-native-vision-camera');
-  VisionCamera.cameraPermissionStatus = status;
-  VisionCamera.requestCameraPermission.mockResolvedValue(answer);
-  const told: boolean[] = [];
-  const { View } = new NativeQrScanner();
-  render(<View onCodes={() => {}} onPermission={(g) => told.push(g)} />);
-  await waitFor(() => expect(told).toEqual([granted]));
-  VisionCamera.cameraPermissionStatus = 'authorized';
-});
+])(
+  'permission %s, a request answered %p: the screen is told %p',
+  async (status, answer, granted) => {
+    const { VisionCamera } = jest.requireMock('react-native-vision-camera');
+    VisionCamera.cameraPermissionStatus = status;
+    VisionCamera.requestCameraPermission.mockResolvedValue(answer);
+    const told: boolean[] = [];
+    const { View } = new NativeQrScanner();
+    render(<View onCodes={() => {}} onPermission={(g) => told.push(g)} />);
+    await waitFor(() => expect(told).toEqual([granted]));
+    VisionCamera.cameraPermissionStatus = 'authorized';
+  },
+);
