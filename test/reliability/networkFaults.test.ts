@@ -228,11 +228,11 @@ test('the computer vanishing mid-command: the answer is lost, the command is not
   const { link, recordings } = await connectedLink(sim);
   await storeClip(link, 'clip');
   // The computer goes while the phone is saving what the command asked for.
-  const save = recordings.save.bind(recordings);
-  recordings.save = async (record) => {
+  const update = recordings.update.bind(recordings);
+  recordings.update = async (sessionId, change) => {
     sim.dropClient();
     await delay(50);
-    return save(record);
+    return update(sessionId, change);
   };
   const ticket = sim.commands.sendRaw({
     v: 1,
@@ -243,7 +243,7 @@ test('the computer vanishing mid-command: the answer is lost, the command is not
     leaseId: sim.commands.currentLease(),
   });
   await expect(ticket.reply({ timeoutMs: 1000 })).rejects.toThrow();
-  recordings.save = save;
+  recordings.update = update;
   await lostAndRecovered(link);
   const verifiedAt = (await link.recordings.get('clip'))?.transferVerifiedAt;
   expect(verifiedAt).toBeInstanceOf(DateTime);
