@@ -194,6 +194,32 @@ describe('commands for the camera screen', () => {
     expect(camera.calls).toEqual([]);
   });
 
+  test.each<[string, string, boolean]>([
+    ['246 bytes', 'a'.repeat(246), true],
+    ['61 emoji (244 bytes)', '😀'.repeat(61), true],
+    ['247 bytes', 'a'.repeat(247), false],
+    ['255 bytes', 'a'.repeat(255), false],
+    ['10 000 characters', 'a'.repeat(10_000), false],
+    ['63 emoji (252 bytes)', '😀'.repeat(63), false],
+  ])('an id of %s: refused up front unless its files can have names', async (_, id, usable) => {
+    const { sim, link } = await connected();
+    const camera = fakeCamera();
+    link.camera = camera.target;
+    const commands: Array<[string, Record<string, unknown>, string]> = [
+      ['START_RECORDING', { sessionId: id, durationSeconds: 30 }, 'accepted'],
+      ['REQUEST_TRANSFER', { sessionId: id, token: 't', path: '/transfer/x' }, 'FILE_NOT_FOUND'],
+      ['TRANSFER_COMPLETE', { sessionId: id }, 'FILE_NOT_FOUND'],
+    ];
+    for (const [command, payload, whenUsable] of commands) {
+      const { ack } = await sim.command(command, payload);
+      expect([command, ack.reason ?? 'accepted']).toEqual([
+        command,
+        usable ? whenUsable : 'INVALID_PAYLOAD',
+      ]);
+    }
+    expect(camera.calls).toEqual(usable ? [['onStartRecording', 30, id]] : []);
+  });
+
   test('"START_RECORDING" for an id that already has a video is refused; a failed one without video may retry', async () => {
     const { sim, link } = await connected();
     const camera = fakeCamera();

@@ -1,7 +1,7 @@
 // Command handling: duplicates, lease, expiry, the nine commands and their replies.
 import { RecordingStatus } from '../models/sessionRecord';
+import { isStorableSessionId } from '../services/recordingStore';
 import { DateTime } from '../utils/dateTime';
-import { isSingleFileNameComponent } from '../utils/fileName';
 import { isJsonObject, type JsonObject } from '../utils/json';
 import { recordingInProgress } from './beacons';
 import type { BoothLink } from './boothLink';
@@ -169,7 +169,7 @@ async function transferComplete(link: BoothLink, payload: JsonObject): Promise<H
 }
 
 function isSessionId(value: unknown): value is string {
-  return typeof value === 'string' && isSingleFileNameComponent(value);
+  return typeof value === 'string' && isStorableSessionId(value);
 }
 
 async function videoExists(link: BoothLink, sessionId: string): Promise<boolean> {

@@ -133,6 +133,19 @@ describe('pairing by QR code', () => {
     expect(last.messages.map((m) => m.type)).toContain('AUTH');
   });
 
+  test.each([
+    ['standard base64 with "+" and "/"', 'ab+/cd=='],
+    ['spaces', 'abcd efgh'],
+    ['one character too many', 'abcde'],
+    ['nothing', ''],
+  ])('a "deviceSecret" with %s is refused at pairing, nothing kept', async (_, deviceSecret) => {
+    const sim = await startSim();
+    sim.pairing.configure({ accepted: { deviceSecret } });
+    const link = await startApp();
+    await expect(link.pairWithQr(sim.pairing.open().text)).rejects.toThrow('Koppelen mislukt');
+    expect([link.state, link.controllers]).toEqual([LinkState.unpaired, []]);
+  });
+
   test('"PAIR_ACCEPTED" naming another computer than the challenge fails the host', async () => {
     const sim = await startSim();
     sim.pairing.configure({ accepted: { computerId: 'pc-other' } });

@@ -1,6 +1,7 @@
 // Pairing: the handshake that makes a booth computer known and continues on the same connection
 // as an authenticated link.
 import type { LinkSocket } from '../platform/types';
+import { base64UrlDecode } from '../utils/base64url';
 import { DateTime } from '../utils/dateTime';
 import type { JsonObject } from '../utils/json';
 import { APP_VERSION } from '../version';
@@ -166,8 +167,20 @@ function acceptedComputer(
     fingerprint,
     [...hosts],
     port,
-    required('deviceSecret'),
+    usableSecret(required('deviceSecret')),
     required('leaseId'),
     DateTime.now(),
   );
+}
+
+/** A secret that is no base64url key would fail every later authentication: refused now. */
+function usableSecret(secret: string): string {
+  let key: Uint8Array;
+  try {
+    key = base64UrlDecode(secret);
+  } catch {
+    throw new LinkFailure('Koppelen mislukt');
+  }
+  if (key.length === 0) throw new LinkFailure('Koppelen mislukt');
+  return secret;
 }

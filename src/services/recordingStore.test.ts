@@ -382,6 +382,15 @@ describe('session ids that are not one file name', () => {
     },
   );
 
+  test('an id of 246 bytes is stored; one byte more is refused like the others', async () => {
+    const store = await RecordingStore.open(new NodeFileSystem(documents));
+    const longest = 'é'.repeat(123);
+    await store.save(record(longest));
+    expect((await store.get(longest))?.sessionId).toBe(longest);
+    await expect(store.save(record(`${longest}a`))).rejects.toThrow(InvalidArgumentError);
+    expect(await readdir(recordings)).toEqual([`${longest}.json`]);
+  });
+
   test.each(['../escape', '..', '', 'a/b'])(
     'a stored document claiming the id %j is unreadable and cannot stop the start',
     async (id) => {

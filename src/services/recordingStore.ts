@@ -1,17 +1,30 @@
 import { RecordingStatus, SessionRecord } from '../models/sessionRecord';
 import type { FileSystem } from '../platform/types';
-import { InvalidArgumentError, isSingleFileNameComponent } from '../utils/fileName';
+import { InvalidArgumentError, isSingleFileNameComponent, utf8ByteLength } from '../utils/fileName';
 import { isJsonObject } from '../utils/json';
 
 export const RECORDINGS_DIRECTORY_NAME = 'recordings';
 const VIDEO_SUFFIX = '.mp4';
 const METADATA_SUFFIX = '.json';
 const TEMPORARY_SUFFIX = '.tmp';
+/** What a file name holds on the file systems of phones and computers alike. */
+const MAX_FILE_NAME_BYTES = 255;
+/** The longest id whose temporary metadata file still has a name. */
+export const MAX_SESSION_ID_BYTES =
+  MAX_FILE_NAME_BYTES - utf8ByteLength(METADATA_SUFFIX + TEMPORARY_SUFFIX);
 // Enough reads in flight to keep the platform's I/O threads busy; 32 measured best (bench/store.ts).
 const READ_CONCURRENCY = 32;
 
 export const REPAIRED_WITH_VIDEO_MESSAGE = 'Opname niet netjes afgesloten (app gestopt)';
 export const REPAIRED_WITHOUT_VIDEO_MESSAGE = 'Opname verloren: app stopte tijdens de opname';
+
+/**
+ * Whether an id can name the files of a session: one file name, short enough for the longest of
+ * them. Ids from the computer are tested with this before anything is looked up.
+ */
+export function isStorableSessionId(sessionId: string): boolean {
+  return isSingleFileNameComponent(sessionId) && utf8ByteLength(sessionId) <= MAX_SESSION_ID_BYTES;
+}
 
 /** The video and metadata file of every session, side by side in one flat directory. */
 export class RecordingStore {
@@ -76,7 +89,7 @@ export class RecordingStore {
 
   /** The stored record, or null when there is none or it cannot be read. Never throws. */
   async get(sessionId: string): Promise<SessionRecord | null> {
-    if (!isSingleFileNameComponent(sessionId)) return null;
+    if (!isStorableSessionId(sessionId)) return null;
     const path = this._path(sessionId, METADATA_SUFFIX);
     try {
       if (!(await this._fs.exists(path))) return null;
@@ -114,7 +127,7 @@ export class RecordingStore {
   }
 
   private _path(sessionId: string, suffix: string): string {
-    if (!isSingleFileNameComponent(sessionId)) {
+    if (!isStorableSessionId(sessionId)) {
       throw new InvalidArgumentError(`Ongeldige sessie-id: ${JSON.stringify(sessionId)}`);
     }
     return `${this.directory}/${sessionId}${suffix}`;
@@ -148,7 +161,7 @@ export class RecordingStore {
       const record = SessionRecord.fromJson(decoded);
       // A damaged or altered id could not name its own files: saving it (the start-up repair
       // does) would fail and keep the app from ever starting.
-      return isSingleFileNameComponent(record.sessionId) ? record : null;
+      return isStorableSessionId(record.sessionId) ? record : null;
     } catch {
       return null;
     }

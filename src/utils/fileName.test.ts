@@ -1,4 +1,4 @@
-import { isSingleFileNameComponent } from './fileName';
+import { isSingleFileNameComponent, utf8ByteLength } from './fileName';
 
 describe('isSingleFileNameComponent', () => {
   test.each([
@@ -20,3 +20,10 @@ describe('isSingleFileNameComponent', () => {
     },
   );
 });
+
+test.each(['', 'abc', 'opname-é', '€', '😀'.repeat(63), 'a\ud800b', '\udc00', 'x\ud83d'])(
+  'utf8ByteLength(%j) is the length Node writes',
+  (text) => {
+    expect(utf8ByteLength(text)).toBe(Buffer.byteLength(text, 'utf8'));
+  },
+);
