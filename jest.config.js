@@ -2,7 +2,7 @@
 process.env.TZ = 'Europe/Amsterdam';
 // Two projects: `core` runs the platform-free code, the Node adapters, the simulator and the
 // end-to-end tests in plain Node; `ui` renders the React Native views with jest-expo.
-const esmPackages = ['@noble/hashes', 'mediabunny'];
+const esmPackages = ['@noble/hashes', 'mediabunny', 'qr'];
 
 module.exports = {
   projects: [

@@ -1,77 +1,108 @@
-// Booth simulator command line (developer tool).
+// Booth simulator command line (developer tool): `npx tsx tools/booth-sim/cli.ts --help`.
 //
-//   npx tsx tools/booth-sim/cli.ts [options] [STEP]...
-//
-// Starts the simulator and prints its address and certificate fingerprint. The steps given as
-// arguments run in order and the program then ends; without steps it reads one step per line
-// from standard input (until "quit" or end of input, or Ctrl-C). Steps:
-//
-//   pair                    pairing mode: QR payload text, pairing code and check code; waits
-//   wait                    waits until a camera is authenticated
-//   status                  "GET_STATUS", prints the status
-//   record SECONDS          "START_RECORDING", waits for the session to end
-//   preview [S [FPS [W]]]   "START_PREVIEW" for S seconds (default 5), then "STOP_PREVIEW";
-//                           saves the last frame
-//   fetch [SESSION_ID]      "REQUEST_TRANSFER" (default: the last recording), receives the
-//                           upload, confirms it with "TRANSFER_COMPLETE"
-//   beacon [takeover]       one beacon to 127.0.0.1:--beacon-port
-//   beacons on|off          a beacon every second, or none
-//   restart [new]           restarts, on a new port with "new"
-//   sleep SECONDS
-//   quit
-//
-// Options: --host H, --port P, --computer-id ID, --computer-name NAME, --camera ID=SECRET...,
-// --cert FILE --key FILE, --state DIR (certificate, key and paired cameras kept between runs),
-// --out DIR (received files and preview frames), --beacon-port N (default 47361), --quiet.
-import { randomUUID } from 'node:crypto';
+// Starts the simulator, prints its address and certificate fingerprint, runs the steps given on
+// the command line and then reads more steps from standard input, one line each, until "quit",
+// the end of the input or Ctrl-C. The steps are in cliSteps.ts.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import type { Credentials } from './cert';
+import { destination, parseSteps, StepError, stepRunner, stepsHelp, wholeNumber } from './cliSteps';
 import { BoothSimulator } from './server';
 
-const usage =
-  'usage: cli.ts [--host H] [--port P] [--computer-id ID] [--computer-name NAME]' +
-  ' [--camera DEVICE_ID=SECRET]... [--cert FILE --key FILE] [--state DIR] [--out DIR]' +
-  ' [--beacon-port N] [--quiet] [STEP]...   (steps: see the head of cli.ts)';
+const USAGE = `Booth simulator: plays a Tolvane Booth computer towards a camera.
 
-const MINUTE = 60_000;
+usage: npx tsx tools/booth-sim/cli.ts [options] [STEP [ARG]...]...
 
-function integer(text: string | undefined, what: string, min: number, max: number): number {
-  const value = Number(text);
-  if (!/^\d+$/.test(text ?? '') || value < min || value > max)
-    throw new Error(`bad ${what}: ${text}`);
-  return value;
+options:
+  --state DIR              keeps certificate, key, computer id and name, port and paired cameras
+  --host H                 address to listen on (default 127.0.0.1; 0.0.0.0 for every interface)
+  --port P                 port (default: the one kept in --state, else one the system chooses)
+  --computer-id ID, --computer-name NAME
+  --camera DEVICE_ID=SECRET  a camera paired before (repeatable)
+  --cert FILE --key FILE   certificate and key to use
+  --out DIR                received files and preview frames (default DIR/files of --state,
+                           else a new temporary folder)
+  --beacon-to [ADDRESS][:PORT]  where beacons go (default 127.0.0.1:47361)
+  --timeout SECONDS        how long a step waits for a camera to connect (default 120)
+  --quiet                  leaves out every message and request
+  --help
+
+steps (on the command line as separate words, or typed one per line):
+${stepsHelp()}
+
+Exit codes: 0 after "quit" or the end of the input, 1 when a step from the command line failed,
+2 for a mistake in the options, 130 after Ctrl-C.
+`;
+
+/** A mistake in the options: printed with a pointer to --help, exit 2. */
+class OptionError extends Error {}
+
+interface Kept {
+  computerId?: string;
+  computerName?: string;
+  port?: number;
 }
 
-/** Certificate, key and cameras from --cert/--key/--camera, or kept in --state DIR. */
-function loadSetup(values: Record<string, string | string[] | boolean | undefined>) {
+const BOOTH_FILE = 'booth.json';
+
+function options(argv: string[]) {
+  try {
+    return parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        host: { type: 'string', default: '127.0.0.1' },
+        port: { type: 'string' },
+        'computer-id': { type: 'string' },
+        'computer-name': { type: 'string' },
+        camera: { type: 'string', multiple: true, default: [] },
+        cert: { type: 'string' },
+        key: { type: 'string' },
+        state: { type: 'string' },
+        out: { type: 'string' },
+        'beacon-to': { type: 'string', default: '127.0.0.1:47361' },
+        timeout: { type: 'string', default: '120' },
+        quiet: { type: 'boolean', default: false },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    });
+  } catch (error) {
+    throw new OptionError((error as Error).message.replace(/\. To specify.*$/s, ''));
+  }
+}
+
+/** Certificate, key, cameras and the booth's identity from the options, or kept in --state DIR. */
+function loadSetup(values: ReturnType<typeof options>['values']) {
   const cameras: Record<string, string> = {};
-  for (const entry of (values.camera as string[]) ?? []) {
+  for (const entry of values.camera ?? []) {
     const at = entry.indexOf('=');
-    if (at <= 0) throw new Error(`bad --camera (want DEVICE_ID=SECRET): ${entry}`);
+    if (at <= 0) throw new OptionError(`--camera wants DEVICE_ID=SECRET, not ${entry}`);
     cameras[entry.slice(0, at)] = entry.slice(at + 1);
   }
-  if (Boolean(values.cert) !== Boolean(values.key)) throw new Error('--cert and --key go together');
+  if (Boolean(values.cert) !== Boolean(values.key)) {
+    throw new OptionError('--cert and --key go together');
+  }
   let credentials: Credentials | undefined =
     values.cert && values.key
-      ? {
-          cert: readFileSync(values.cert as string, 'utf8'),
-          key: readFileSync(values.key as string, 'utf8'),
-        }
+      ? { cert: readFileSync(values.cert, 'utf8'), key: readFileSync(values.key, 'utf8') }
       : undefined;
-  const state = values.state as string | undefined;
+  let kept: Kept = {};
+  const state = values.state;
   if (state) {
     mkdirSync(state, { recursive: true });
-    const [cert, key, saved] = ['cert.pem', 'key.pem', 'cameras.json'].map((f) => join(state, f));
+    const [cert, key, saved, booth] = ['cert.pem', 'key.pem', 'cameras.json', BOOTH_FILE].map((f) =>
+      join(state, f),
+    );
     if (!credentials && existsSync(cert) && existsSync(key)) {
       credentials = { cert: readFileSync(cert, 'utf8'), key: readFileSync(key, 'utf8') };
     }
     if (existsSync(saved)) Object.assign(cameras, JSON.parse(readFileSync(saved, 'utf8')));
+    if (existsSync(booth)) kept = JSON.parse(readFileSync(booth, 'utf8')) as Kept;
   }
-  return { cameras, credentials, state };
+  return { cameras, credentials, state, kept };
 }
 
 function saveState(state: string | undefined, simulator: BoothSimulator): void {
@@ -81,56 +112,90 @@ function saveState(state: string | undefined, simulator: BoothSimulator): void {
   writeFileSync(join(state, 'key.pem'), key, { mode: 0o600 });
   const cameras = JSON.stringify(Object.fromEntries(simulator.cameras), null, 2);
   writeFileSync(join(state, 'cameras.json'), cameras, { mode: 0o600 });
+  const booth: Kept = {
+    computerId: simulator.computerId,
+    computerName: simulator.computerName,
+    port: simulator.port,
+  };
+  writeFileSync(join(state, BOOTH_FILE), `${JSON.stringify(booth, null, 2)}\n`);
 }
 
-async function main(argv: string[]): Promise<void> {
-  const { values, positionals } = parseArgs({
-    args: argv,
-    allowPositionals: true,
-    options: {
-      host: { type: 'string', default: '127.0.0.1' },
-      port: { type: 'string', default: '0' },
-      'computer-id': { type: 'string' },
-      'computer-name': { type: 'string' },
-      camera: { type: 'string', multiple: true, default: [] },
-      cert: { type: 'string' },
-      key: { type: 'string' },
-      state: { type: 'string' },
-      out: { type: 'string' },
-      'beacon-port': { type: 'string', default: '47361' },
-      quiet: { type: 'boolean', default: false },
-      help: { type: 'boolean', short: 'h', default: false },
-    },
-  });
-  if (values.help) {
-    console.log(usage);
-    return;
+/** The addresses a camera can reach the simulator at, for the QR code. */
+function listeningAddresses(host: string): string[] {
+  if (host !== '0.0.0.0') return [host];
+  const outside = Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
+    .map((a) => a!.address);
+  // A host on this computer still finds it on loopback, tried last.
+  return [...outside, '127.0.0.1'];
+}
+
+async function startSimulator(
+  values: ReturnType<typeof options>['values'],
+  setup: ReturnType<typeof loadSetup>,
+  out: string,
+): Promise<BoothSimulator> {
+  const given =
+    values.port === undefined
+      ? undefined
+      : wholeNumber(values.port, '--port', { min: 0, max: 65535 });
+  const start = (port: number) =>
+    BoothSimulator.start({
+      host: values.host,
+      port,
+      computerId: values['computer-id'] ?? setup.kept.computerId,
+      computerName: values['computer-name'] ?? setup.kept.computerName,
+      cameras: setup.cameras,
+      credentials: setup.credentials,
+      transferDirectory: out,
+    });
+  const keptPort = setup.kept.port;
+  if (given !== undefined || keptPort === undefined) return start(given ?? 0);
+  try {
+    return await start(keptPort);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    console.log(
+      `port ${keptPort} (kept in --state) is taken; listening on a new one: a paired camera finds it through a beacon ("beacons on")`,
+    );
+    return start(0);
   }
-  const port = integer(values.port, 'port', 0, 65535);
-  const beaconPort = integer(values['beacon-port'], 'beacon port', 1, 65535);
-  const { cameras, credentials, state } = loadSetup(values);
-  const out = values.out ?? mkdtempSync(join(tmpdir(), 'booth-sim-out-'));
+}
+
+async function main(argv: string[]): Promise<number> {
+  const { values, positionals } = options(argv);
+  if (values.help) {
+    process.stdout.write(USAGE);
+    return 0;
+  }
+  const steps = parseSteps(positionals);
+  const timeoutSeconds = wholeNumber(values.timeout, '--timeout', { min: 1, max: 86_400 });
+  let beaconTo: { address: string; port: number };
+  try {
+    beaconTo = destination(values['beacon-to'], { address: '127.0.0.1', port: 47361 });
+  } catch (error) {
+    throw new OptionError(`--beacon-to: ${(error as Error).message}`);
+  }
+  const setup = loadSetup(values);
+  const out =
+    values.out ??
+    (setup.state ? join(setup.state, 'files') : mkdtempSync(join(tmpdir(), 'booth-sim-out-')));
   mkdirSync(out, { recursive: true });
-  const simulator = await BoothSimulator.start({
-    host: values.host,
-    port,
-    computerId: values['computer-id'],
-    computerName: values['computer-name'],
-    cameras,
-    credentials,
-    transferDirectory: out,
-  });
-  saveState(state, simulator);
+  const simulator = await startSimulator(values, setup, out);
+  saveState(setup.state, simulator);
+
+  const time = () => new Date().toTimeString().slice(0, 8);
   const log = (event: string, detail: unknown = '') =>
     console.log(
-      `${new Date().toISOString()} ${event} ${typeof detail === 'string' ? detail : JSON.stringify(detail)}`,
+      `${time()} ${event} ${typeof detail === 'string' ? detail : JSON.stringify(detail)}`,
     );
   console.log(`url          ${simulator.url}`);
-  console.log(`port         ${simulator.port}`);
-  console.log(`computerId   ${simulator.computerId}`);
+  console.log(`computer     ${simulator.computerName} (${simulator.computerId})`);
   console.log(`fingerprint  ${simulator.fingerprint}`);
   console.log(`check code   ${simulator.pairing.checkCode}`);
   console.log(`files        ${out}`);
+  if (setup.state) console.log(`state        ${setup.state}`);
   simulator.on('connection', (connection) => log('connection', `#${connection.id}`));
   simulator.on('auth', (connection) => log('auth', `#${connection.id} ${connection.deviceId}`));
   simulator.on('close', (connection) =>
@@ -141,157 +206,102 @@ async function main(argv: string[]): Promise<void> {
     simulator.on('message', (message, connection) => log(`message #${connection.id}`, message));
   }
 
-  const stop = async (code: number) => {
-    await simulator.stop();
-    process.exit(code);
+  let ending: Promise<never> | null = null;
+  const stop = (code: number): Promise<never> => {
+    ending ??= simulator.stop().then(() => process.exit(code));
+    return ending;
   };
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void stop(0));
+  process.once('SIGINT', () => void stop(130));
+  process.once('SIGTERM', () => void stop(143));
 
-  const run = steps(simulator, { out, beaconPort, save: () => saveState(state, simulator), log });
-  if (positionals.length > 0) {
-    for (const step of positionals) {
+  const run = stepRunner({
+    sim: simulator,
+    out,
+    qrFile: join(setup.state ?? out, 'pair-qr.txt'),
+    beaconTo,
+    timeoutSeconds,
+    hosts: listeningAddresses(values.host),
+    save: () => saveState(setup.state, simulator),
+    log,
+    print: (text) => console.log(text),
+  });
+  const failure = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+  for (const step of steps) {
+    if (step[0] === 'quit') return stop(0);
+    try {
+      await run(step);
+    } catch (error) {
+      console.error(`failed: ${step.join(' ')}: ${failure(error)}`);
+      return stop(1);
+    }
+  }
+
+  // Then the interactive session; "quit" is heard at once, also while a step waits.
+  const interactive = Boolean(process.stdin.isTTY);
+  const lines = createInterface({
+    input: process.stdin,
+    output: process.stdout,
+    terminal: interactive,
+  });
+  lines.setPrompt('> ');
+  lines.on('SIGINT', () => void stop(130));
+  const queue: string[][] = [];
+  let running = false;
+  let inputEnded = false;
+  const prompt = () => {
+    if (interactive && !running) lines.prompt();
+  };
+  const next = async (): Promise<void> => {
+    if (running) return;
+    running = true;
+    while (queue.length > 0) {
+      const step = queue.shift() as string[];
       try {
         await run(step);
       } catch (error) {
-        console.error(`failed: ${step}: ${error instanceof Error ? error.message : error}`);
-        await stop(1);
+        console.error(`failed: ${step.join(' ')}: ${failure(error)}`);
       }
     }
-    await stop(0);
-    return;
-  }
-  const lines = createInterface({ input: process.stdin });
-  for await (const line of lines) {
-    if (line.trim() === 'quit') break;
-    await run(line).catch((error: unknown) =>
-      console.error(`failed: ${error instanceof Error ? error.message : error}`),
-    );
-  }
-  await stop(0);
-}
-
-function steps(
-  sim: BoothSimulator,
-  env: { out: string; beaconPort: number; save: () => void; log: (e: string, d?: unknown) => void },
-) {
-  let lastSession: string | undefined;
-  let previews = 0;
-
-  const client = async (timeoutMs = 10 * MINUTE) => {
-    const until = Date.now() + timeoutMs;
-    while (!sim.client?.isOpen) await sim.waitForAuth(Math.max(1, until - Date.now()));
+    running = false;
+    if (inputEnded) await stop(0);
+    prompt();
   };
-  const accepted = (ack: Record<string, unknown>) => {
-    if (ack.accepted !== true) throw new Error(`refused: ${String(ack.reason)}`);
-  };
-
-  return async (line: string): Promise<void> => {
-    const [step, ...args] = line.trim().split(/\s+/);
-    const started = Date.now();
-    switch (step) {
-      case '':
-        return;
-      case 'pair': {
-        const invitation = sim.pairing.open();
-        console.log(`QR payload   ${invitation.text}`);
-        console.log(`pairing code ${invitation.code}`);
-        console.log(`check code   ${invitation.checkCode}`);
-        const pairing = await sim.pairing.waitForPairing(10 * MINUTE);
-        env.save();
-        env.log('paired', `${pairing.deviceId} by ${pairing.by}`);
-        break;
-      }
-      case 'wait':
-        await client();
-        break;
-      case 'status': {
-        await client();
-        const { ack, result } = await sim.command('GET_STATUS');
-        accepted(ack);
-        console.log(JSON.stringify(result?.data, null, 2));
-        break;
-      }
-      case 'record': {
-        const seconds = integer(args[0], 'seconds', 1, 3600);
-        await client();
-        const sessionId = randomUUID();
-        const { ack } = await sim.command('START_RECORDING', {
-          sessionId,
-          durationSeconds: seconds,
-        });
-        accepted(ack);
-        const ofSession = (e: { sessionId: unknown }) => e.sessionId === sessionId;
-        const end = await sim.waitForEvent(
-          ['RECORDING_STOPPED', 'RECORDING_FAILED'],
-          ofSession,
-          seconds * 1000 + MINUTE,
-        );
-        env.log(String(end.event), { sessionId, ...end.data });
-        if (end.event === 'RECORDING_STOPPED') lastSession = sessionId;
-        break;
-      }
-      case 'preview': {
-        const [seconds, maxFps, width] = [args[0] ?? '5', args[1] ?? '5', args[2] ?? '360'];
-        await client();
-        const before = sim.preview.frameCount;
-        accepted(
-          (
-            await sim.command('START_PREVIEW', {
-              maxFps: integer(maxFps, 'fps', 1, 100),
-              width: integer(width, 'width', 1, 10_000),
-            })
-          ).ack,
-        );
-        await new Promise((resolve) =>
-          setTimeout(resolve, integer(seconds, 'seconds', 1, 3600) * 1000),
-        );
-        accepted((await sim.command('STOP_PREVIEW')).ack);
-        const frames = sim.preview.frameCount - before;
-        const saved =
-          frames > 0 ? await sim.preview.saveLast(join(env.out, `preview-${++previews}.jpg`)) : '-';
-        env.log('preview', { frames, fps: Number(sim.preview.rate().toFixed(1)), saved });
-        break;
-      }
-      case 'fetch': {
-        const sessionId = args[0] ?? lastSession;
-        if (!sessionId) throw new Error('fetch: no session id (record one first)');
-        await client();
-        const { ack, request, file } = await sim.transfer.fetch(sessionId);
-        accepted(ack);
-        if (!file) throw new Error(`upload ${request?.outcome} (status ${request?.status})`);
-        const done = await sim.command('TRANSFER_COMPLETE', { sessionId, sha256: file.sha256 });
-        accepted(done.ack);
-        env.log('fetched', file);
-        break;
-      }
-      case 'beacon':
-        console.log(
-          await sim.beacons.send(env.beaconPort, args[0] === 'takeover' ? { takeover: true } : {}),
-        );
-        break;
-      case 'beacons':
-        if (args[0] === 'on') sim.beacons.start(env.beaconPort);
-        else if (args[0] === 'off') sim.beacons.stop();
-        else throw new Error('beacons on|off');
-        break;
-      case 'restart':
-        await sim.restart(args[0] === 'new' ? { port: 0 } : {});
-        env.log('restarted', sim.url);
-        break;
-      case 'sleep':
-        await new Promise((resolve) =>
-          setTimeout(resolve, integer(args[0], 'seconds', 0, 86_400) * 1000),
-        );
-        return;
-      default:
-        throw new Error(`unknown step: ${step}`);
+  lines.on('line', (line) => {
+    let parsed: string[][];
+    try {
+      parsed = parseSteps([line]);
+    } catch (error) {
+      console.error(`failed: ${line.trim()}: ${failure(error)}`);
+      prompt();
+      return;
     }
-    env.log(`done ${step}`, `${Date.now() - started} ms`);
-  };
+    if (parsed.some(([name]) => name === 'quit')) {
+      void stop(0);
+      return;
+    }
+    queue.push(...parsed);
+    void next();
+    if (parsed.length === 0) prompt();
+  });
+  lines.on('close', () => {
+    inputEnded = true;
+    if (!running && queue.length === 0) void stop(0);
+  });
+  console.log('steps: type one per line ("help" lists them)');
+  prompt();
+  return new Promise<number>(() => {});
 }
 
-main(process.argv.slice(2)).catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  console.error(usage);
-  process.exit(1);
-});
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    const text = error instanceof Error ? error.message : String(error);
+    if (error instanceof OptionError || error instanceof StepError) {
+      console.error(`${text}\n(all options and steps: --help)`);
+      process.exit(2);
+    }
+    console.error(text);
+    process.exit(1);
+  },
+);
