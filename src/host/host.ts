@@ -254,6 +254,7 @@ function renderStatus(camera: _CameraScreenState, link: BoothLink, terminal: Ter
       `batterij ${batteryShown(camera._battery).text}`,
       `vrij ${formatBytes(camera._freeBytes ?? undefined)}`,
     ];
+    if (camera.recordings.problem !== null) parts.push(camera.recordings.problem);
     if (camera._lastResult !== null) parts.push(resultShown(camera._lastResult).text);
     if (camera._phase === 'error' || camera._phase === 'permissionDenied') {
       parts.push(camera._errorText ?? 'Onbekende fout');

@@ -355,12 +355,45 @@ describe('start-up repair', () => {
     },
   );
 
-  test('a save that fails during the repair fails the opening', async () => {
-    await given({ 's1.json': documentText(unfinished()) });
-    const fs = new NodeFileSystem(documents);
-    fs.rename = () => Promise.reject(new Error('EROFS: read-only file system'));
-    await expect(RecordingStore.open(fs)).rejects.toThrow('EROFS');
-  });
+  test.each([
+    ['full', 'ENOSPC', 'writeTextFlushed', 'Opslag vol: geen ruimte meer op het toestel'],
+    ['read-only', 'EROFS', 'rename', 'Opslag is alleen-lezen: er kan niets worden opgeslagen'],
+  ] as const)(
+    'on a %s disk the store opens, says why, and stores the repair once it can',
+    async (_, code, step, problem) => {
+      const text = documentText(unfinished());
+      await given({
+        's1.json': text,
+        's1.mp4': Buffer.alloc(10),
+        's2.json': documentText(record('s2')),
+      });
+      const fs = new NodeFileSystem(documents);
+      const working = fs[step].bind(fs);
+      let refusing = true;
+      fs[step] = (async (...args: [string, string]) => {
+        if (refusing)
+          throw Object.assign(new Error(`${code}: ${step} '${recordings}/s1.json.tmp'`), { code });
+        return working(...args);
+      }) as never;
+      const store = await RecordingStore.open(fs);
+
+      expect(store.problem).toBe(problem);
+      const shown = (await store.list()).map(
+        (r) => `${r.sessionId} ${r.recordingStatus} ${r.sizeBytes}`,
+      );
+      expect(shown.sort()).toEqual(['s1 interrupted 10', 's2 completed null']);
+      expect((await store.get('s1'))?.validationMessage).toBe(
+        'Opname niet netjes afgesloten (app gestopt)',
+      );
+      expect(await readFile(join(recordings, 's1.json'), 'utf8')).toBe(text);
+
+      refusing = false;
+      await store.list();
+      expect(store.problem).toBeNull();
+      const stored = JSON.parse(await readFile(join(recordings, 's1.json'), 'utf8'));
+      expect([stored.recordingStatus, stored.sizeBytes]).toEqual(['interrupted', 10]);
+    },
+  );
 });
 
 describe('session ids that are not one file name', () => {

@@ -1,7 +1,8 @@
 import { RecordingStatus, SessionRecord } from '../models/sessionRecord';
 import type { FileSystem } from '../platform/types';
 import { InvalidArgumentError, isSingleFileNameComponent, utf8ByteLength } from '../utils/fileName';
-import { isJsonObject } from '../utils/json';
+import { isJsonObject, type JsonObject } from '../utils/json';
+import { describeFailure } from '../utils/systemErrors';
 
 export const RECORDINGS_DIRECTORY_NAME = 'recordings';
 const VIDEO_SUFFIX = '.mp4';
@@ -34,6 +35,13 @@ export class RecordingStore {
    * temporary file damage it.
    */
   private readonly _writes = new Map<string, Promise<void>>();
+  /**
+   * Repairs that could not be stored (a full or read-only disk), by session: they are shown as
+   * repaired meanwhile and stored as soon as the disk takes them.
+   */
+  private readonly _unrepaired = new Map<string, SessionRecord>();
+  private _repairFailure: string | null = null;
+  private _retrying: Promise<void> | null = null;
 
   private constructor(
     private readonly _fs: FileSystem,
@@ -41,13 +49,22 @@ export class RecordingStore {
     readonly directory: string,
   ) {}
 
-  /** Creates the directory when needed and repairs unfinished records before handing out the store. */
+  /**
+   * Creates the directory when needed and repairs unfinished records before handing out the store.
+   * A repair the disk does not take (full, read-only) does not stop the opening: it is retried
+   * with every listing, and `problem` says why until it is stored.
+   */
   static async open(fs: FileSystem): Promise<RecordingStore> {
     const directory = `${await fs.documentsDirectory()}/${RECORDINGS_DIRECTORY_NAME}`;
     await fs.mkdirp(directory);
     const store = new RecordingStore(fs, directory);
     await store._repairUnfinished();
     return store;
+  }
+
+  /** Why repaired records are not yet stored, in Dutch; null when nothing waits. */
+  get problem(): string | null {
+    return this._unrepaired.size > 0 ? this._repairFailure : null;
   }
 
   /** The video file's path; touches no file, and the file may not exist. */
@@ -101,6 +118,7 @@ export class RecordingStore {
 
   /** Every readable record, newest first. */
   async list(): Promise<SessionRecord[]> {
+    if (this._unrepaired.size > 0) await this.retryRepairs();
     const names = (await this._fs.list(this.directory)).filter((n) => n.endsWith(METADATA_SUFFIX));
     const records = await mapBounded(names, READ_CONCURRENCY, async (name) => {
       const path = `${this.directory}/${name}`;
@@ -137,6 +155,7 @@ export class RecordingStore {
     const temporary = target + TEMPORARY_SUFFIX;
     await this._fs.writeTextFlushed(temporary, JSON.stringify(record.toJson()));
     await this._fs.rename(temporary, target);
+    this._unrepaired.delete(record.sessionId);
     await this._fs.syncDirectory(this.directory);
   }
 
@@ -161,7 +180,12 @@ export class RecordingStore {
       const record = SessionRecord.fromJson(decoded);
       // A damaged or altered id could not name its own files: saving it (the start-up repair
       // does) would fail and keep the app from ever starting.
-      return isStorableSessionId(record.sessionId) ? record : null;
+      if (!isStorableSessionId(record.sessionId)) return null;
+      const repaired = this._unrepaired.get(record.sessionId);
+      if (repaired !== undefined && record.recordingStatus === RecordingStatus.recording) {
+        return copyOf(repaired);
+      }
+      return record;
     } catch {
       return null;
     }
@@ -179,9 +203,32 @@ export class RecordingStore {
       } else {
         record.validationMessage = REPAIRED_WITHOUT_VIDEO_MESSAGE;
       }
-      await this.save(record);
+      await this._storeRepair(record);
     }
   }
+
+  private async _storeRepair(record: SessionRecord): Promise<void> {
+    try {
+      await this.save(copyOf(record));
+    } catch (error) {
+      this._unrepaired.set(record.sessionId, record);
+      this._repairFailure = describeFailure(error);
+    }
+  }
+
+  /** Tries again to store the repairs the disk refused; never fails. */
+  retryRepairs(): Promise<void> {
+    this._retrying ??= (async () => {
+      for (const record of [...this._unrepaired.values()]) await this._storeRepair(record);
+    })().finally(() => {
+      this._retrying = null;
+    });
+    return this._retrying;
+  }
+}
+
+function copyOf(record: SessionRecord): SessionRecord {
+  return SessionRecord.fromJson(record.toJson() as unknown as JsonObject);
 }
 
 /** The fields set once by the upload and the confirmation, which no writer clears. */

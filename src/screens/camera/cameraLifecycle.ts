@@ -33,6 +33,8 @@ export function attach(s: State): void {
     s._previewWidth = request.width;
   }
   ignoreFailure(s.keepAwake.activate());
+  // The store opened on a disk that took none of its repairs: say so where it can be fixed.
+  if (s.recordings.problem !== null) s.ui.showMessage(s.recordings.problem, MESSAGE_SHOWN_MS);
   void s._initCamera();
   void s._readBattery();
   s._readingsTimer = setInterval(() => void s._readBattery(), READINGS_INTERVAL_MS);
@@ -203,6 +205,11 @@ export async function readBattery(s: State): Promise<void> {
   }
   const free = await s._readFreeBytes(s.recordings.directory);
   if (free !== null && s.mounted) s.rebuild(() => (s._freeBytes = free));
+  // Repairs the disk refused at start-up are stored once space is freed.
+  if (s.recordings.problem !== null) {
+    await s.recordings.retryRepairs();
+    if (s.mounted && s.recordings.problem === null) s.rebuild(() => {});
+  }
 }
 
 export async function readFreeBytes(s: State, path: string): Promise<number | null> {
