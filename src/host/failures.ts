@@ -1,6 +1,7 @@
 // How the host's failures reach the user: one Dutch line that names the option or path, no stack.
 import { LinkFailure } from '../link/errors';
 import { errText } from '../link/supervisor';
+import { withoutExceptionPrefix } from '../utils/json';
 import { systemErrorText } from '../utils/systemErrors';
 import { DataDirectoryBusy } from './lock';
 
@@ -29,6 +30,8 @@ export async function naming<T>(subject: string, work: () => Promise<T>): Promis
 export function failureText(error: unknown): string {
   const system = systemErrorText(error) ?? systemErrorText((error as { cause?: unknown })?.cause);
   if (system !== undefined) return system;
-  if (error instanceof LinkFailure || error instanceof HostFailure) return error.message;
+  if (error instanceof LinkFailure || error instanceof HostFailure) {
+    return withoutExceptionPrefix(error.message);
+  }
   return errText(error);
 }

@@ -16,7 +16,7 @@ async function start(): Promise<void> {
     process.exit(0);
   } catch (error) {
     if (error instanceof Interrupted) process.exit(130);
-    process.stderr.write(`${failureText(error).replace(/^Exception: /, '')}\n`);
+    process.stderr.write(`${failureText(error)}\n`);
     process.exit(error instanceof UsageError ? 2 : error instanceof DataDirectoryBusy ? 3 : 1);
   }
 }

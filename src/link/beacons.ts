@@ -5,6 +5,7 @@ import type { UdpDatagram, UdpListener } from '../platform/types';
 import { isJsonObject } from '../utils/json';
 import { decodeUtf8 } from '../utils/utf8';
 import type { BoothLink } from './boothLink';
+import { isBusyPhase } from './cameraPhase';
 import type { ControllerInfo } from './controllerInfo';
 import { LinkFailure } from './errors';
 import { LinkState } from './linkState';
@@ -18,7 +19,6 @@ export const BEACON_REBIND_MS = 1_000;
 export const RECORDING_IN_PROGRESS = 'Er loopt een opname. Wacht tot deze klaar is.';
 export const SWITCH_NOT_SAVED =
   'Wisselen naar de andere computer mislukt: de keuze kon niet worden opgeslagen.';
-const BUSY_PHASES = new Set(['countdown', 'recording', 'saving']);
 
 export async function listenForBeacons(link: BoothLink): Promise<void> {
   try {
@@ -86,7 +86,7 @@ export function onDatagram(link: BoothLink, datagram: UdpDatagram): void {
 }
 
 export function recordingInProgress(link: BoothLink): boolean {
-  return link.camera !== null && BUSY_PHASES.has(link.camera.phase);
+  return link.camera !== null && isBusyPhase(link.camera.phase);
 }
 
 export function onTakeoverBeacon(link: BoothLink, computer: ControllerInfo): void {

@@ -6,6 +6,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { type LinkSocket, NetworkError } from '../platform/types';
 import { base64UrlDecode } from '../utils/base64url';
 import type { JsonObject } from '../utils/json';
+import { withTimeLimit } from '../utils/timeLimit';
 import type { BoothLink } from './boothLink';
 import { decodeObject, encodeMessage, PROTOCOL_VERSION } from './envelope';
 import { _AuthRejected, LinkFailure } from './errors';
@@ -34,19 +35,10 @@ export function open(
 
 /** The next handshake message: a text frame holding a JSON object of protocol version 1. */
 export async function next(queue: LinkSocket): Promise<JsonObject> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new NetworkError('timeout', 'Geen antwoord van de computer')),
-      HANDSHAKE_MESSAGE_TIMEOUT_MS,
-    );
+  const more = await withTimeLimit(queue.hasNext(), HANDSHAKE_MESSAGE_TIMEOUT_MS, () => {
+    throw new NetworkError('timeout', 'Geen antwoord van de computer');
   });
-  try {
-    const more = await Promise.race([queue.hasNext(), timeout]);
-    if (!more) throw new NetworkError('socket', 'Verbinding gesloten door de computer');
-  } finally {
-    clearTimeout(timer);
-  }
+  if (!more) throw new NetworkError('socket', 'Verbinding gesloten door de computer');
   const message = decodeObject(queue.next());
   if (message === null) throw new LinkFailure('Ongeldig bericht van de computer');
   if (message.v !== PROTOCOL_VERSION) throw new LinkFailure('Andere protocolversie op de computer');

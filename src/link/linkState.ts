@@ -16,17 +16,3 @@ export const LINK_STATES: readonly LinkState[] = Object.values(LinkState);
 export function linkStatePosition(state: LinkState): number {
   return LINK_STATES.indexOf(state);
 }
-
-const STATE_TEXTS: Record<LinkState, string> = {
-  unpaired: 'Koppeling vereist',
-  pairing: 'Koppelen…',
-  connecting: 'Verbinden…',
-  connected: 'Verbonden',
-  lost: 'Verbinding verloren — opnieuw verbinden…',
-  paused: 'Verbinding verbroken',
-  rejected: 'Koppeling vereist (geweigerd)',
-};
-
-export function linkStateText(state: LinkState): string {
-  return STATE_TEXTS[state];
-}

@@ -1,6 +1,7 @@
 // The supervisor: keeps trying the active computer's addresses until a connection is
 // authenticated, and words every failure for the operator.
 import { NetworkError } from '../platform/types';
+import { errorMessage, withoutExceptionPrefix } from '../utils/json';
 import type { BoothLink } from './boothLink';
 import { _AuthRejected, LinkFailure } from './errors';
 import { LinkState } from './linkState';
@@ -80,8 +81,7 @@ export function errText(failure: unknown): string {
   if (failure === undefined || failure === null) return 'Onbekende fout';
   if (failure instanceof NetworkError) return NETWORK_TEXTS[failure.kind];
   if (failure instanceof LinkFailure) return failure.message;
-  const text = failure instanceof Error ? failure.message : String(failure);
-  return text.startsWith('Exception: ') ? text.slice('Exception: '.length) : text;
+  return withoutExceptionPrefix(errorMessage(failure));
 }
 
 const REASON_TEXTS = new Map<string, string>(

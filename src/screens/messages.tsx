@@ -2,9 +2,10 @@
 import { useCallback, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
+import { MESSAGE_SHOWN_MS } from './messageTiming';
 import { Palette } from './palette';
 
-export const MESSAGE_SHOWN_MS = 4_000;
+export { MESSAGE_SHOWN_MS };
 
 /** Success on green, failure on red; plain in the toolkit's own colours. */
 export type MessageTone = 'plain' | 'success' | 'failure';

@@ -1,6 +1,8 @@
 import type { SessionRecord } from '../models/sessionRecord';
 import type { FileSystem, OpenedVideo, VideoProbe } from '../platform/types';
 import { formatBytes, formatSeconds } from '../utils/format';
+import { roundHalfAwayFromZero } from '../utils/rounding';
+import { withTimeLimit } from '../utils/timeLimit';
 
 export const MIN_VIDEO_BYTES = 100 * 1024;
 export const OPEN_TIMEOUT_MS = 15_000;
@@ -58,18 +60,12 @@ export class VideoValidator {
   /** The opened video, or null when it failed or took too long; a late one is released. */
   private async _open(file: string): Promise<OpenedVideo | null> {
     const opening = Promise.resolve().then(() => this._probe.open(file));
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), OPEN_TIMEOUT_MS);
-    });
     try {
-      const video = await Promise.race([opening, timedOut]);
+      const video = await withTimeLimit(opening, OPEN_TIMEOUT_MS, () => null);
       if (video === null) opening.then(release, () => {});
       return video;
     } catch {
       return null;
-    } finally {
-      clearTimeout(timer);
     }
   }
 }
@@ -94,8 +90,4 @@ async function release(video: OpenedVideo): Promise<void> {
   } catch {
     // The verdict does not depend on the player's farewell.
   }
-}
-
-function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
 }

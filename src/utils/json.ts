@@ -9,3 +9,10 @@ export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
 }
+
+const EXCEPTION_PREFIX = 'Exception: ';
+
+/** A text without the "Exception: " the platform puts before a native failure's message. */
+export function withoutExceptionPrefix(text: string): string {
+  return text.startsWith(EXCEPTION_PREFIX) ? text.slice(EXCEPTION_PREFIX.length) : text;
+}

@@ -14,6 +14,7 @@ import {
   lensLabel,
   resultShown,
 } from './cameraTexts';
+import { isBusyPhase } from './phase';
 
 const MAIN_BUTTON_HEIGHT = 72;
 const MAIN_ICON_SIZE = 32;
@@ -21,8 +22,7 @@ const MAIN_ICON_SIZE = 32;
 export function _buildControls(s: _CameraScreenState): ReactElement {
   const ready = s._phase === _Phase.ready;
   const stoppable = s._phase === _Phase.countdown || s._phase === _Phase.recording;
-  const leavable =
-    s._phase !== _Phase.countdown && s._phase !== _Phase.recording && s._phase !== _Phase.saving;
+  const leavable = !isBusyPhase(s._phase);
   const chosen = DURATION_CHOICES.includes(s._durationSeconds) ? String(s._durationSeconds) : '';
   const choose = (value: string) => {
     if (s._phase !== _Phase.ready) return;

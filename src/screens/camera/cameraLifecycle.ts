@@ -9,13 +9,15 @@ import {
   CameraError,
 } from '../../platform/types';
 import { errorMessage } from '../../utils/json';
+import { withTimeLimit } from '../../utils/timeLimit';
+import { MESSAGE_SHOWN_MS } from '../messageTiming';
 import type { _CameraScreenState } from './cameraScreenState';
 import { _Phase, isBusyPhase } from './phase';
 import { BACKGROUND_REASON, ignoreFailure } from './recordingFlow';
 
 export const READINGS_INTERVAL_MS = 30_000;
 export const DF_TIMEOUT_MS = 3_000;
-export const MESSAGE_SHOWN_MS = 4_000;
+export { MESSAGE_SHOWN_MS };
 export const NO_CAMERA_DESCRIPTION = 'Geen camera gevonden op dit toestel';
 
 type State = _CameraScreenState;
@@ -214,21 +216,16 @@ export async function readBattery(s: State): Promise<void> {
 
 export async function readFreeBytes(s: State, path: string): Promise<number | null> {
   if (s.processes === undefined) return null;
-  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     // The runner has the same limit; this one holds even for a runner that ignores it.
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('df')), DF_TIMEOUT_MS);
-    });
-    const output = await Promise.race([
+    const output = await withTimeLimit(
       s.processes.run('df', ['-k', path], DF_TIMEOUT_MS),
-      timeout,
-    ]);
-    return parseDfOutput(output);
+      DF_TIMEOUT_MS,
+      () => null,
+    );
+    return output === null ? null : parseDfOutput(output);
   } catch {
     return null;
-  } finally {
-    clearTimeout(timer);
   }
 }
 

@@ -1,6 +1,7 @@
 // What the booth computer is told of the sessions: the summary of a record and the status report.
 import { RecordingStatus, type SessionRecord } from '../../models/sessionRecord';
 import type { JsonObject } from '../../utils/json';
+import { roundHalfAwayFromZero } from '../../utils/rounding';
 import { APP_VERSION } from '../../version';
 import type { _CameraScreenState } from './cameraScreenState';
 import { _Phase } from './phase';
@@ -45,8 +46,4 @@ export async function cameraStatus(s: State): Promise<JsonObject> {
 /** The key of what a pushed status reports; a battery not yet read is a value of its own. */
 export function statusKey(s: State): string {
   return [s._protocolPhase, s._durationSeconds, s._battery ?? 'none', s._lens].join('|');
-}
-
-function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
 }

@@ -1,0 +1,4 @@
+/** Halves away from zero, also for negative values (Math.round rounds -2.5 to -2). */
+export function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
