@@ -23,8 +23,9 @@ export function isStoreCommand(options: HostOptions): boolean {
 
 export async function runStoreCommand(options: HostOptions, terminal: Terminal): Promise<void> {
   if (options.recordings) {
-    const store = await RecordingStore.open(new NodeFileSystem(options.dataDirectory));
-    printRecordings(await store.list(), terminal);
+    // Read once, with blocking reads: the repair's listing is what the command prints.
+    const files = new NodeFileSystem(options.dataDirectory, { blockingReads: true });
+    printRecordings((await RecordingStore.openListed(files)).records, terminal);
     return;
   }
   const storage = new NodeSecureStorage(options.dataDirectory);
@@ -59,11 +60,13 @@ function printRecordings(records: readonly SessionRecord[], terminal: Terminal):
     terminal.write('Nog geen opnames\n');
     return;
   }
-  terminal.write(`${recordingsSummary(records)}\n`);
+  // One write: a write per line costs more than the reading with thousands of records.
+  const lines = [recordingsSummary(records)];
   for (const record of records) {
-    terminal.write(`\n${recordingTitle(record)}\n`);
-    for (const line of recordingSubtitle(record)) terminal.write(`  ${line}\n`);
+    lines.push('', recordingTitle(record));
+    for (const line of recordingSubtitle(record)) lines.push(`  ${line}`);
   }
+  terminal.write(`${lines.join('\n')}\n`);
 }
 
 function printComputers(

@@ -2,6 +2,8 @@
 // utils/ and the screen state classes) reaches the world only through these, handed in at
 // construction, so the same code runs on the phone, on the desktop host and in tests.
 
+import type { LatestByMember } from '../utils/latestTexts';
+
 // ---------------------------------------------------------------------------------------------
 // Network failures. Adapters raise these so the link can word them without knowing the platform.
 
@@ -158,6 +160,11 @@ export interface FileStat {
   readonly size: number;
 }
 
+export interface TextFileQuery {
+  readonly suffix: string;
+  readonly latest?: LatestByMember;
+}
+
 export interface FileSystem {
   /** The application's private documents directory. */
   documentsDirectory(): Promise<string>;
@@ -165,6 +172,14 @@ export interface FileSystem {
   mkdirp(path: string): Promise<void>;
   /** Names of the entries of a directory (not recursive). */
   list(path: string): Promise<string[]>;
+  /**
+   * The UTF-8 texts of the files in `directory` whose names end with `query.suffix`, in the
+   * directory's order (a link to a file counts as its file; anything else is passed over). With
+   * `query.latest`, only the latest texts by that date-time member, latest first. A file that
+   * cannot be read is left out; only a directory that cannot be listed fails the call. Reads off
+   * the user-interface thread where the platform can.
+   */
+  readTextFiles(directory: string, query: TextFileQuery): Promise<string[]>;
   /** Follows links; none when the path does not exist. */
   stat(path: string): Promise<FileStat | null>;
   exists(path: string): Promise<boolean>;

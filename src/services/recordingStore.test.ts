@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { MemoryFiles } from '../../test/fakes/files';
 import { RecordingStatus, SessionRecord, type SessionRecordInit } from '../models/sessionRecord';
 import { NodeFileSystem } from '../platform/node/fileSystem';
 import type { FileSystem } from '../platform/types';
@@ -315,6 +316,49 @@ describe('list', () => {
   });
 });
 
+describe('newest', () => {
+  const at = (id: string, time: string) =>
+    documentText(record(id, { createdAt: DateTime.parse(time)! }));
+  // The latest documents are unreadable but carry a creation time: newest must look past them.
+  const files = {
+    'bad-type.json': at('bad-type', '2099-01-01T00:00:00Z').replace(
+      '"targetSeconds":30',
+      '"targetSeconds":"x"',
+    ),
+    'bad-id.json': at('..', '2098-01-01T00:00:00Z'),
+    'bad-json.json': at('bad-json', '2097-01-01T00:00:00Z').slice(0, -1),
+    'e.json': at('e', '2025-05-01T00:00:00Z'),
+    'a.json': at('a', '2025-01-01T00:00:00Z'),
+    'd.json': at('d', '2025-04-01T00:00:00+02:00'),
+    'c.json': at('c', '2025-03-01T00:00:00Z'),
+    'b.json': at('b', '2025-02-01T00:00:00Z'),
+    'f.json.tmp': at('f', '2099-06-01T00:00:00Z'),
+  };
+
+  test.each([0, 1, 2, 3, 5, 9])('newest(%p) is the start of list()', async (count) => {
+    await given(files);
+    const store = await RecordingStore.open(new NodeFileSystem(documents));
+    const ids = (await store.list()).map((r) => r.sessionId);
+    expect(ids).toEqual(['e', 'd', 'c', 'b', 'a']);
+    expect((await store.newest(count)).map((r) => r.sessionId)).toEqual(ids.slice(0, count));
+  });
+
+  test('the same through a file system without a faster read', async () => {
+    const memory = new MemoryFiles();
+    for (const [name, text] of Object.entries(files)) {
+      memory.files.set(`/docs/recordings/${name}`, new TextEncoder().encode(text));
+    }
+    const store = await RecordingStore.open(memory);
+    expect((await store.newest(3)).map((r) => r.sessionId)).toEqual(['e', 'd', 'c']);
+  });
+
+  test('fails when the directory cannot be listed', async () => {
+    const store = await RecordingStore.open(new NodeFileSystem(documents));
+    await rm(recordings, { recursive: true });
+    await expect(store.newest(5)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
 describe('start-up repair', () => {
   const unfinished = () =>
     record('s1', { recordingStatus: RecordingStatus.recording, valid: true, sizeBytes: 777 });
@@ -394,6 +438,24 @@ describe('start-up repair', () => {
       expect([stored.recordingStatus, stored.sizeBytes]).toEqual(['interrupted', 10]);
     },
   );
+
+  test('openListed reads the store once and hands out the list as repaired', async () => {
+    await given({
+      's1.json': documentText(unfinished()),
+      's2.json': documentText(record('s2', { createdAt: DateTime.parse('2026-01-01T00:00:00Z')! })),
+    });
+    const { fs, calls } = recorded(new NodeFileSystem(documents));
+    const { store, records } = await RecordingStore.openListed(fs);
+    // The repair's save reads its own record back; the listing is one read of the directory.
+    expect(calls.filter((c) => /^(list|readTextFiles) /.test(c))).toEqual([
+      'readTextFiles ~/recordings',
+    ]);
+    expect(records.map((r) => [r.sessionId, r.recordingStatus])).toEqual([
+      ['s2', 'completed'],
+      ['s1', 'interrupted'],
+    ]);
+    expect(records.map(documentText)).toEqual((await store.list()).map(documentText));
+  });
 });
 
 describe('session ids that are not one file name', () => {

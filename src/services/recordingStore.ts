@@ -13,8 +13,8 @@ const MAX_FILE_NAME_BYTES = 255;
 /** The longest id whose temporary metadata file still has a name. */
 export const MAX_SESSION_ID_BYTES =
   MAX_FILE_NAME_BYTES - utf8ByteLength(METADATA_SUFFIX + TEMPORARY_SUFFIX);
-// Enough reads in flight to keep the platform's I/O threads busy; 32 measured best (bench/store.ts).
-const READ_CONCURRENCY = 32;
+// The member of a metadata document that orders the list.
+const CREATED_AT_MEMBER = 'createdAt';
 
 export const REPAIRED_WITH_VIDEO_MESSAGE = 'Opname niet netjes afgesloten (app gestopt)';
 export const REPAIRED_WITHOUT_VIDEO_MESSAGE = 'Opname verloren: app stopte tijdens de opname';
@@ -55,11 +55,19 @@ export class RecordingStore {
    * with every listing, and `problem` says why until it is stored.
    */
   static async open(fs: FileSystem): Promise<RecordingStore> {
+    return (await RecordingStore.openListed(fs)).store;
+  }
+
+  /** `open`, with the list the repair read (as repaired) for a caller that would list at once. */
+  static async openListed(
+    fs: FileSystem,
+  ): Promise<{ store: RecordingStore; records: SessionRecord[] }> {
     const directory = `${await fs.documentsDirectory()}/${RECORDINGS_DIRECTORY_NAME}`;
     await fs.mkdirp(directory);
     const store = new RecordingStore(fs, directory);
-    await store._repairUnfinished();
-    return store;
+    const records = await store.list();
+    await store._repairUnfinished(records);
+    return { store, records };
   }
 
   /** Why repaired records are not yet stored, in Dutch; null when nothing waits. */
@@ -119,18 +127,27 @@ export class RecordingStore {
   /** Every readable record, newest first. */
   async list(): Promise<SessionRecord[]> {
     if (this._unrepaired.size > 0) await this.retryRepairs();
-    const names = (await this._fs.list(this.directory)).filter((n) => n.endsWith(METADATA_SUFFIX));
-    const records = await mapBounded(names, READ_CONCURRENCY, async (name) => {
-      const path = `${this.directory}/${name}`;
-      try {
-        if ((await this._fs.stat(path))?.isFile !== true) return null;
-      } catch {
-        return null;
+    const texts = await this._fs.readTextFiles(this.directory, { suffix: METADATA_SUFFIX });
+    return newestFirst(this._decodeAll(texts));
+  }
+
+  /**
+   * The first `count` records of `list()`, while reading no more of the others than their
+   * creation time, and that where the platform reads them (the status report asks every 10 s).
+   */
+  async newest(count: number): Promise<SessionRecord[]> {
+    if (this._unrepaired.size > 0) await this.retryRepairs();
+    // A document may have a creation time and still be unreadable: ask for more until enough are.
+    for (let asked = count; ; asked *= 2) {
+      const texts = await this._fs.readTextFiles(this.directory, {
+        suffix: METADATA_SUFFIX,
+        latest: { member: CREATED_AT_MEMBER, count: asked },
+      });
+      const records = this._decodeAll(texts);
+      if (records.length >= count || texts.length < asked) {
+        return newestFirst(records).slice(0, count);
       }
-      return this._read(path);
-    });
-    const found = records.filter((r): r is SessionRecord => r !== null);
-    return found.sort((a, b) => b.createdAt.compareTo(a.createdAt));
+    }
   }
 
   /** Deletes the video, then the metadata; a failure stops before the next file. */
@@ -175,24 +192,35 @@ export class RecordingStore {
 
   private async _read(path: string): Promise<SessionRecord | null> {
     try {
-      const decoded: unknown = JSON.parse(await this._fs.readText(path));
-      if (!isJsonObject(decoded)) return null;
-      const record = SessionRecord.fromJson(decoded);
-      // A damaged or altered id could not name its own files: saving it (the start-up repair
-      // does) would fail and keep the app from ever starting.
-      if (!isStorableSessionId(record.sessionId)) return null;
-      const repaired = this._unrepaired.get(record.sessionId);
-      if (repaired !== undefined && record.recordingStatus === RecordingStatus.recording) {
-        return copyOf(repaired);
-      }
-      return record;
+      return this._decoded(await this._fs.readText(path));
     } catch {
       return null;
     }
   }
 
-  private async _repairUnfinished(): Promise<void> {
-    for (const record of await this.list()) {
+  private _decodeAll(texts: readonly string[]): SessionRecord[] {
+    const records: SessionRecord[] = [];
+    for (const text of texts) {
+      const record = this._decoded(text);
+      if (record !== null) records.push(record);
+    }
+    return records;
+  }
+
+  /** The record of a document, shown as repaired where its repair waits for the disk. */
+  private _decoded(text: string): SessionRecord | null {
+    const record = decode(text);
+    if (record === null) return null;
+    const repaired = this._unrepaired.get(record.sessionId);
+    if (repaired !== undefined && record.recordingStatus === RecordingStatus.recording) {
+      return copyOf(repaired);
+    }
+    return record;
+  }
+
+  /** Repairs the records in place, as they were listed. */
+  private async _repairUnfinished(records: readonly SessionRecord[]): Promise<void> {
+    for (const record of records) {
       if (record.recordingStatus !== RecordingStatus.recording) continue;
       record.recordingStatus = RecordingStatus.interrupted;
       record.valid = false;
@@ -240,20 +268,19 @@ function keepConfirmed(record: SessionRecord, stored: SessionRecord): void {
   }
 }
 
-/** Maps with at most `limit` calls in flight; results keep the order of `items`. */
-async function mapBounded<T, R>(
-  items: readonly T[],
-  limit: number,
-  fn: (item: T) => Promise<R>,
-): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await fn(items[index]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return results;
+function decode(text: string): SessionRecord | null {
+  try {
+    const decoded: unknown = JSON.parse(text);
+    if (!isJsonObject(decoded)) return null;
+    const record = SessionRecord.fromJson(decoded);
+    // A damaged or altered id could not name its own files: saving it (the start-up repair
+    // does) would fail and keep the app from ever starting.
+    return isStorableSessionId(record.sessionId) ? record : null;
+  } catch {
+    return null;
+  }
+}
+
+function newestFirst(records: SessionRecord[]): SessionRecord[] {
+  return records.sort((a, b) => b.createdAt.compareTo(a.createdAt));
 }

@@ -1,4 +1,5 @@
-import type { FileStat, FileSystem } from '../../src/platform/types';
+import { readTextFilesOneByOne } from '../../src/platform/textFiles';
+import type { FileStat, FileSystem, TextFileQuery } from '../../src/platform/types';
 
 type FileOperation = 'writeTextFlushed' | 'copy' | 'delete' | 'length' | 'list';
 
@@ -41,6 +42,10 @@ export class MemoryFiles implements FileSystem {
     return [...this.files.keys()]
       .filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/'))
       .map((p) => p.slice(prefix.length));
+  }
+
+  readTextFiles(directory: string, query: TextFileQuery): Promise<string[]> {
+    return readTextFilesOneByOne(this, directory, query);
   }
 
   async stat(path: string): Promise<FileStat | null> {

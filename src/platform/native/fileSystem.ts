@@ -3,7 +3,8 @@
 // native module: expo-file-system neither syncs its writes nor renames over an existing file
 // (its move deletes the target first).
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
-import type { FileStat, FileSystem } from '../types';
+import { latestTexts } from '../../utils/latestTexts';
+import type { FileStat, FileSystem, TextFileQuery } from '../types';
 import type { TolvaneNetNative } from './tolvaneNet';
 
 const CHUNK_BYTES = 256 * 1024;
@@ -32,6 +33,19 @@ export class NativeFileSystem implements FileSystem {
 
   async list(path: string): Promise<string[]> {
     return new Directory(fileUri(path)).list().map((entry) => entry.name);
+  }
+
+  async readTextFiles(directory: string, query: TextFileQuery): Promise<string[]> {
+    const texts: string[] = [];
+    for (const entry of new Directory(fileUri(directory)).list()) {
+      if (!(entry instanceof File) || !entry.name.endsWith(query.suffix)) continue;
+      try {
+        texts.push(entry.textSync());
+      } catch {
+        // Left out, as the port promises.
+      }
+    }
+    return query.latest === undefined ? texts : latestTexts(texts, query.latest);
   }
 
   async stat(path: string): Promise<FileStat | null> {

@@ -150,6 +150,35 @@ describe('the file system', () => {
     expect(mockFile.move).not.toHaveBeenCalled();
   });
 
+  test('readTextFiles reads the files with the suffix and passes over the rest', async () => {
+    const library = jest.requireMock('expo-file-system');
+    const entry = (kind: 'File' | 'Directory', name: string, text: string | Error = '') =>
+      Object.assign(Object.create(library[kind].prototype), {
+        name,
+        textSync: () => {
+          if (text instanceof Error) throw text;
+          return text;
+        },
+      });
+    const early = '{"at":"2025-01-01T00:00:00Z"}';
+    const late = '{"at":"2026-01-01T00:00:00Z"}';
+    library.Directory.mockImplementation(() => ({
+      list: () => [
+        entry('File', 'a.json', early),
+        entry('File', 'b.json', new Error('EACCES: permission denied')),
+        entry('Directory', 'c.json'),
+        entry('File', 'd.mp4', late),
+        entry('File', 'e.json', late),
+      ],
+    }));
+    const fs = new NativeFileSystem(() => null);
+    expect(await fs.readTextFiles('/d', { suffix: '.json' })).toEqual([early, late]);
+    expect(
+      await fs.readTextFiles('/d', { suffix: '.json', latest: { member: 'at', count: 1 } }),
+    ).toEqual([late]);
+    expect(library.Directory).toHaveBeenCalledWith('file:///d');
+  });
+
   test('without the module writes and moves through the file-system library', async () => {
     const fs = new NativeFileSystem(() => null);
     await fs.writeTextFlushed('/d/a.json.tmp', '{}');

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,6 +59,30 @@ describe('NodeFileSystem', () => {
     await writeFile(path, data);
     expect((await collect(fs.readChunks(path, start, end))).equals(data.subarray(from, to))).toBe(
       true,
+    );
+  });
+
+  test('readTextFiles reads every size whole, in directory order, each file on its own', async () => {
+    // Around the reading thread's first buffer (64 KiB), with characters split across its edge.
+    const sizes = [0, 1, 65_535, 65_536, 65_537, 200_001];
+    const texts = sizes.map((n, i) => `${i}${'é€😀x'.repeat(n)}`.slice(0, n + 1));
+    for (const [i, text] of texts.entries()) await writeFile(join(dir, `${i}.json`), text);
+    const read = await fs.readTextFiles(dir, { suffix: '.json' });
+    expect(read.map((t) => t.length).sort((a, b) => a - b)).toEqual(
+      texts.map((t) => t.length).sort((a, b) => a - b),
+    );
+    expect(new Set(read)).toEqual(new Set(texts));
+  });
+
+  test('readTextFiles leaves out what cannot be read, a link to a pipe included', async () => {
+    await writeFile(join(dir, 'a.json'), '"a"');
+    execFileSync('mkfifo', [join(dir, 'pipe')]);
+    await symlink(join(dir, 'pipe'), join(dir, 'pipe.json'));
+    await mkdir(join(dir, 'sub.json'));
+    await writeFile(join(dir, 'b.json.tmp'), '"b"');
+    expect(await fs.readTextFiles(dir, { suffix: '.json' })).toEqual(['"a"']);
+    await expect(fs.readTextFiles(join(dir, 'missing'), { suffix: '.json' })).rejects.toMatchObject(
+      { code: 'ENOENT' },
     );
   });
 

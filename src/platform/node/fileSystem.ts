@@ -11,12 +11,26 @@ import {
   stat,
   unlink,
 } from 'node:fs/promises';
-import type { FileStat, FileSystem } from '../types';
+import { Worker } from 'node:worker_threads';
+import type { FileStat, FileSystem, TextFileQuery } from '../types';
+import { readTextFilesNow, type TextFilesReply, type TextFilesRequest } from './textFilesThread';
+import { threadEntry } from './threadEntry';
 
 const CHUNK_BYTES = 64 * 1024;
 
+export interface NodeFileSystemOptions {
+  /**
+   * Read many files on this thread instead: right for a one-shot command, which has no event
+   * loop to keep free and would wait longer for a thread to start than for its reads.
+   */
+  readonly blockingReads?: boolean;
+}
+
 export class NodeFileSystem implements FileSystem {
-  constructor(private readonly _documentsDirectory: string) {}
+  constructor(
+    private readonly _documentsDirectory: string,
+    private readonly _options: NodeFileSystemOptions = {},
+  ) {}
 
   async documentsDirectory(): Promise<string> {
     return this._documentsDirectory;
@@ -28,6 +42,17 @@ export class NodeFileSystem implements FileSystem {
 
   list(path: string): Promise<string[]> {
     return readdir(path);
+  }
+
+  /** Starts the reading thread now, alongside the rest of a start-up, rather than at the first read. */
+  startReadingThread(): void {
+    if (this._options.blockingReads !== true) textFilesThread.start();
+  }
+
+  /** On a thread of its own: a status report over many records must not hold up the link. */
+  async readTextFiles(directory: string, query: TextFileQuery): Promise<string[]> {
+    if (this._options.blockingReads === true) return readTextFilesNow(directory, query);
+    return textFilesThread.read(directory, query);
   }
 
   // stat and readText carry the listing of the recordings; their callback forms cost less per call
@@ -116,6 +141,64 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 }
+
+/** One thread for every instance, started at the first read; idle, it keeps no process alive. */
+class TextFilesThread {
+  private _worker: Worker | null = null;
+  private _nextId = 1;
+  private readonly _pending = new Map<
+    number,
+    { resolve: (texts: string[]) => void; reject: (error: Error) => void }
+  >();
+
+  start(): void {
+    this._ensureWorker();
+  }
+
+  read(directory: string, query: TextFileQuery): Promise<string[]> {
+    const worker = this._ensureWorker();
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      if (this._pending.size === 1) worker.ref();
+      worker.postMessage({ id, directory, query } satisfies TextFilesRequest);
+    });
+  }
+
+  private _ensureWorker(): Worker {
+    if (this._worker !== null) return this._worker;
+    const entry = threadEntry('textFilesThread');
+    const worker = new Worker(entry.file, { execArgv: entry.execArgv });
+    worker.on('message', (reply: TextFilesReply) => this._settle(reply));
+    worker.on('error', (error) => this._failAll(error));
+    worker.on('exit', () => {
+      if (this._worker === worker) this._worker = null;
+      this._failAll(new Error('Leesthread gestopt'));
+    });
+    worker.unref();
+    this._worker = worker;
+    return worker;
+  }
+
+  private _settle(reply: TextFilesReply): void {
+    const pending = this._pending.get(reply.id);
+    if (pending === undefined) return;
+    this._pending.delete(reply.id);
+    if (this._pending.size === 0) this._worker?.unref();
+    if ('texts' in reply) {
+      pending.resolve(reply.texts);
+    } else {
+      pending.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
+    }
+  }
+
+  private _failAll(error: Error): void {
+    for (const { reject } of this._pending.values()) reject(error);
+    this._pending.clear();
+  }
+}
+
+const textFilesThread = new TextFilesThread();
 
 // A name too long for the file system cannot name a file that exists.
 function isMissing(error: unknown): boolean {

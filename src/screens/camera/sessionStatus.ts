@@ -27,8 +27,8 @@ export function summary(record: SessionRecord): JsonObject {
 
 export async function cameraStatus(s: State): Promise<JsonObject> {
   // An unreadable store must not cost the computer its status; the list comes with the next.
-  const records = await s.recordings.list().catch(() => []);
-  const recent = records.slice(0, RECENT_SESSIONS).map(summary);
+  const records = await s.recordings.newest(RECENT_SESSIONS).catch(() => []);
+  const recent = records.map(summary);
   return {
     phase: s._protocolPhase,
     durationSeconds: s._durationSeconds,
