@@ -1,6 +1,7 @@
 // The whole system on one computer: the booth simulator drives a camera host (child process, fresh
 // data directory, test-pattern camera) the way a booth computer drives a phone. Exits 0 only when
-// every step held. Run: npm run demo
+// every step held. The host runs as users run it: the build that `npm ci` makes.
+// Run: npm run demo
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import dgram from 'node:dgram';
@@ -10,6 +11,7 @@ import path from 'node:path';
 import { BoothSimulator } from './booth-sim/server';
 
 const ROOT = path.resolve(__dirname, '..');
+const HOST_BUILD = path.join(ROOT, 'dist/host/main.js');
 const RECORD_SECONDS = 5;
 
 interface Step {
@@ -53,6 +55,9 @@ async function sha256Of(file: string): Promise<string> {
 }
 
 async function demo(): Promise<void> {
+  await fs.access(HOST_BUILD).catch(() => {
+    throw new Error(`no host build at ${HOST_BUILD}: run npm run build (npm ci does)`);
+  });
   const dataDirectory = await fs.mkdtemp(path.join(os.tmpdir(), 'tolvane-demo-'));
   const sim = await BoothSimulator.start({ computerId: 'demo-booth', computerName: 'Demo Booth' });
   try {
@@ -65,9 +70,7 @@ async function demo(): Promise<void> {
       host = spawn(
         process.execPath,
         [
-          '--import',
-          'tsx',
-          path.join(ROOT, 'src/host/main.ts'),
+          HOST_BUILD,
           '--data',
           dataDirectory,
           '--camera',

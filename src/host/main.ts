@@ -1,3 +1,4 @@
+#!/usr/bin/env node
 // Entry of the desktop camera host: `npm start -- [options]`.
 
 import { failureText } from './failures';
@@ -13,7 +14,8 @@ process.on('SIGTERM', () => process.exit(143));
 async function start(): Promise<void> {
   try {
     await runHost(parseHostOptions(process.argv.slice(2)), processTerminal());
-    process.exit(0);
+    // Exiting at once would cut off output still on its way into a pipe.
+    process.stdout.write('', () => process.exit(0));
   } catch (error) {
     if (error instanceof Interrupted) process.exit(130);
     process.stderr.write(`${failureText(error)}\n`);

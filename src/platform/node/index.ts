@@ -35,12 +35,15 @@ export interface NodePlatformOptions {
 export async function createNodePlatform(options: NodePlatformOptions): Promise<Platform> {
   await fs.mkdir(options.dataDirectory, { recursive: true, mode: 0o700 });
   const storage = new NodeSecureStorage(options.dataDirectory);
+  const files = new NodeFileSystem(options.dataDirectory);
+  // The start-up's repair reads the store first; its thread starts while the rest loads.
+  files.startReadingThread();
   return {
     sockets: nodeSecureSockets,
     https: nodePinnedHttps,
     udp: nodeUdp,
     worker: new NodeBackgroundWorker(),
-    fs: new NodeFileSystem(options.dataDirectory),
+    fs: files,
     // The desktop's storage has one fixed form; the options matter to the phone's.
     openSecureStorage: () => storage,
     device: nodeDeviceInfo,

@@ -1,5 +1,4 @@
 // Preview frames converted and JPEG-encoded on one long-lived worker thread.
-import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { handOverBuffer, type PreviewFrameData } from '../../link/previewEncoder';
 import type {
@@ -8,11 +7,7 @@ import type {
   PreviewRequest,
   PreviewThreadOptions,
 } from './previewWorkerThread';
-
-// The thread runs the app's TypeScript itself. Node 20 does not apply `--import` loader hooks
-// to a worker's entry, but tsx's require hook works in any runner (tsx, Jest, plain Node).
-const THREAD_ENTRY = path.join(__dirname, 'previewWorkerThread.ts');
-const TSX_REQUIRE_HOOK = require.resolve('tsx/cjs');
+import { threadEntry } from './threadEntry';
 
 export interface NodePreviewWorkerOptions {
   /** Skip the native encoder, as the phone must. */
@@ -80,10 +75,8 @@ export class NodePreviewWorker {
   private _ensureWorker(): Worker {
     if (this._worker !== null) return this._worker;
     const workerData: PreviewThreadOptions = { pureJs: this._options.pureJs === true };
-    const worker = new Worker(THREAD_ENTRY, {
-      execArgv: ['--require', TSX_REQUIRE_HOOK],
-      workerData,
-    });
+    const entry = threadEntry('previewWorkerThread');
+    const worker = new Worker(entry.file, { execArgv: entry.execArgv, workerData });
     this._encoder = new Promise((resolve, reject) => {
       worker.on('message', (reply: PreviewReply) => {
         if ('encoder' in reply) resolve(reply.encoder);

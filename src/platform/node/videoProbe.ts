@@ -1,9 +1,11 @@
 // Reads an MP4's duration and picture size from its container, without decoding a frame.
-import { FilePathSource, Input, MP4, QTFF } from 'mediabunny';
+import type * as Mediabunny from 'mediabunny';
 import type { OpenedVideo, VideoProbe } from '../types';
 
 export class NodeVideoProbe implements VideoProbe {
   async open(path: string): Promise<OpenedVideo> {
+    // A large library: loaded by the first probe rather than by every start of the host.
+    const { FilePathSource, Input, MP4, QTFF }: typeof Mediabunny = require('mediabunny');
     const input = new Input({
       // Read-ahead that fails after open has answered has no one to tell.
       source: new FilePathSource(path, { handleUnhandledError: () => {} }),
