@@ -440,15 +440,15 @@ describe('after authentication', () => {
 });
 
 test.each([
-  ['START_RECORDING', { durationSeconds: 30 }, { accepted: true }],
+  ['START_RECORDING', { durationSeconds: 30 }, { accepted: false, reason: 'INVALID_PAYLOAD' }],
   [
     'REQUEST_TRANSFER',
     { token: 't', path: '/transfer/x' },
-    { accepted: false, reason: 'FILE_NOT_FOUND' },
+    { accepted: false, reason: 'INVALID_PAYLOAD' },
   ],
-  ['TRANSFER_COMPLETE', {}, { accepted: false, reason: 'FILE_NOT_FOUND' }],
+  ['TRANSFER_COMPLETE', {}, { accepted: false, reason: 'INVALID_PAYLOAD' }],
 ])(
-  '%s with an id too long for any file name is answered, and the link stays up',
+  '%s with an id too long for any file name is refused up front, and the link stays up',
   async (command, payload, answer) => {
     const { link, sockets } = await makeLink([controller({ hosts: ['127.0.0.1'] })]);
     sockets.handler = (host, port) => authenticatingSocket(host, port, 'pc-1');
