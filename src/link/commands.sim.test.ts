@@ -2,6 +2,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { type SimSetup, startSimLink, waitForLink } from '../../test/support/simLink';
+import { gate } from '../../test/support/waiting';
 import { OMIT } from '../../tools/booth-sim/protocol';
 import { RecordingStatus, SessionRecord } from '../models/sessionRecord';
 import { DateTime } from '../utils/dateTime';
@@ -74,6 +75,31 @@ describe('the envelope of replies', () => {
     );
   });
 
+  test.each([
+    ['128 characters', 128, true],
+    ['129 characters', 129, false],
+    ['3.9 MB', 3_900_000, false],
+  ])(
+    'a "commandId" of %s: answered and remembered only when of a sane length',
+    async (_, length, kept) => {
+      const { sim, link } = await connected();
+      const commandId = 'c'.repeat(length);
+      sim.sendRaw(
+        JSON.stringify({
+          v: 1,
+          type: 'COMMAND',
+          commandId,
+          command: 'PING',
+          leaseId: sim.commands.currentLease(),
+        }),
+      );
+      await sim.command('PING', {}, { commandId: 'after' });
+      const answered = sim.commands.acks.map((a) => String(a.message.commandId).length);
+      expect(answered).toEqual(kept ? [length, 5] : [5]);
+      expect(link.seenCommandIds.has(commandId)).toBe(kept);
+    },
+  );
+
   test('a "commandId" that is not text gets no reply at all', async () => {
     const { sim, link } = await connected();
     const lease = sim.commands.currentLease();
@@ -85,6 +111,35 @@ describe('the envelope of replies', () => {
     expect(link.state).toBe(LinkState.connected);
   });
 });
+
+test.each([
+  ['dropped', (sim: SimSetup['sim']) => sim.dropClient()],
+  ['closed by the computer', (sim: SimSetup['sim']) => sim.closeClient()],
+])(
+  'a connection %s while a command is handled: the commands behind it are not carried out',
+  async (_, end) => {
+    const { sim, link } = await connected();
+    const camera = fakeCamera();
+    const status = gate<Record<string, unknown>>();
+    link.camera = { ...camera.target, cameraStatus: () => status.promise };
+    const first = sim.connections.at(-1);
+    sim.command('GET_STATUS').catch(() => {});
+    for (let n = 0; n < 20; n++) {
+      sim
+        .command('START_RECORDING', { sessionId: `s${n}`, durationSeconds: 30 }, { sentAt: OMIT })
+        .catch(() => {});
+    }
+    await waitUntil(async () => sim.commands.acks.length > 0);
+    end(sim);
+    await waitUntil(async () => link.socket?.isOpen !== true);
+    status.resolve({ phase: 'ready' });
+    await waitForLink(
+      link,
+      (l) => l.state === LinkState.connected && sim.connections.at(-1) !== first,
+    );
+    expect(camera.calls).toEqual([]);
+  },
+);
 
 describe('duplicates, lease and expiry', () => {
   test('a repeated id is refused "DUPLICATE" until 300 newer ids pushed it out', async () => {

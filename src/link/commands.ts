@@ -7,6 +7,8 @@ import { recordingInProgress } from './beacons';
 import type { BoothLink } from './boothLink';
 
 export const MAX_REMEMBERED_COMMANDS = 300;
+/** Ids are remembered: a longer one (a UUID has 36 characters) is no id but a load. */
+export const MAX_COMMAND_ID_LENGTH = 128;
 export const DEFAULT_TTL_MS = 10_000;
 export const TRANSFER_PATH_PREFIX = '/transfer/';
 
@@ -33,7 +35,7 @@ class InvalidPayload extends Error {}
 
 export async function onCommand(link: BoothLink, message: JsonObject): Promise<void> {
   const commandId = message.commandId;
-  if (typeof commandId !== 'string') return;
+  if (typeof commandId !== 'string' || commandId.length > MAX_COMMAND_ID_LENGTH) return;
   if (link.seenCommandIds.has(commandId)) {
     link._ack(commandId, false, 'DUPLICATE');
     return;

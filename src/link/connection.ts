@@ -152,7 +152,9 @@ export async function run(
   try {
     while (link.generation === generation) {
       if (!(await queue.hasNext())) break;
-      if (link.generation !== generation) break;
+      // A dropped connection's backlog is not worked off: its replies could not be sent, and a
+      // start nobody hears of must not run.
+      if (link.generation !== generation || !socket.isOpen) break;
       const message = decodeObject(queue.next());
       if (message === null) continue;
       if (message.type === 'COMMAND') await link._onCommand(message);

@@ -67,7 +67,7 @@ export class NativeSecureSockets implements SecureSocketFactory {
 }
 
 class NativeLinkSocket implements LinkSocket {
-  private readonly _queue = new FrameQueue();
+  private readonly _queue = new FrameQueue(() => void this.close());
   private _closing = false;
   private _markClosed!: () => void;
   private readonly _closed = new Promise<void>((resolve) => {

@@ -73,7 +73,7 @@ function openPinnedSocket(
 }
 
 class NodeLinkSocket implements LinkSocket {
-  private readonly _queue = new FrameQueue();
+  private readonly _queue = new FrameQueue(() => this.ws.terminate());
   private _pingTimer: ReturnType<typeof setInterval> | null = null;
   private _awaitingPong = false;
   private readonly _closed: Promise<void>;
