@@ -1,11 +1,13 @@
 // Beacons over real UDP on loopback, with two simulated booth computers.
 import { controller, DEVICE_ID, DEVICE_SECRET, makeLink } from '../../test/support/linkFixture';
 import { waitForLink } from '../../test/support/simLink';
+import { eventually } from '../../test/support/waiting';
 import { BoothSimulator } from '../../tools/booth-sim/server';
 import { nodeSecureSockets } from '../platform/node/secureSockets';
 import { nodeUdp } from '../platform/node/udp';
 import type { BoothLink } from './boothLink';
 import { LinkState } from './linkState';
+import { WakeSignal } from './supervisor';
 
 const sims: BoothSimulator[] = [];
 let link: BoothLink;
@@ -41,28 +43,49 @@ async function linkWith(...computers: BoothSimulator[]): Promise<BoothLink> {
   );
   ({ link } = await makeLink(list, list[0].computerId, nodeSecureSockets, nodeUdp));
   await link.init();
-  await waitForLink(link, (l) => l.beaconListener !== null || l.state === LinkState.connected);
-  for (let i = 0; i < 100 && link.beaconListener === null; i++)
-    await new Promise((r) => setTimeout(r, 10));
+  await eventually(() => link.beaconListener !== null, { what: 'a beacon listener' });
   return link;
 }
 
 const beaconPort = () => link.beaconListener!.port;
+
+const pendingWaits: WakeSignal[] = [];
+afterEach(() => {
+  for (const wake of pendingWaits.splice(0)) wake.fire();
+  jest.restoreAllMocks();
+});
+
+/** Stretches every wait of the supervisor between rounds to far beyond a test; gives the lengths asked for. */
+function longWaits(): number[] {
+  const asked: number[] = [];
+  const waitAtMost = WakeSignal.prototype.waitAtMost;
+  jest.spyOn(WakeSignal.prototype, 'waitAtMost').mockImplementation(function (
+    this: WakeSignal,
+    ms,
+  ) {
+    asked.push(ms);
+    pendingWaits.push(this);
+    return waitAtMost.call(this, 10 * 60_000);
+  });
+  return asked;
+}
 
 test('a beacon ends the wait at once and leads to the computer on its new port', async () => {
   const first = await sim('pc-a');
   await linkWith(first);
   await waitForLink(link, (l) => l.state === LinkState.connected);
   const credentials = first.credentials;
+  // Every wait of the supervisor lasts longer than the test may: only the beacon can end it.
+  const waits = longWaits();
   await first.stop();
   await waitForLink(link, (l) => l.state === LinkState.lost);
-  // Let the supervisor fail a few rounds, so that it sits in a wait of several seconds.
-  await new Promise((r) => setTimeout(r, 3500));
+  await eventually(() => waits.length === 1, {
+    what: 'the supervisor waiting after a failed round',
+  });
   const moved = await sim('pc-a', { credentials });
-  const heardAt = Date.now();
   await moved.beacons.send(beaconPort());
-  await waitForLink(link, (l) => l.state === LinkState.connected, 3000);
-  expect(Date.now() - heardAt).toBeLessThan(1000);
+  await waitForLink(link, (l) => l.state === LinkState.connected);
+  expect(waits).toHaveLength(1);
   expect(link.port).toBe(moved.port);
   expect(link.beacons.get('pc-a')).toMatchObject({ address: '127.0.0.1', port: moved.port });
 });
@@ -76,10 +99,11 @@ test('a takeover beacon while connected is offered once; accepting switches and 
   link.addListener(() => {
     if (link.takeoverOffer !== null) offers++;
   });
+  const heard = jest.spyOn(link.beacons, 'set');
   await reserve.beacons.send(beaconPort(), { takeover: true });
   await reserve.beacons.send(beaconPort(), { takeover: true });
-  await waitForLink(link, (l) => l.takeoverOffer !== null);
-  await new Promise((r) => setTimeout(r, 100));
+  await eventually(() => heard.mock.calls.length === 2, { what: 'both beacons heard' });
+  expect(link.takeoverOffer?.computerId).toBe('pc-b');
   expect(offers).toBe(1);
   await link.acceptTakeover();
   expect(link.notice).toBe('Booth overgenomen door Booth pc-b');

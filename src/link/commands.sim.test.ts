@@ -443,7 +443,7 @@ describe('transfers', () => {
       ]);
       expect([request.ack.accepted, complete.ack.accepted]).toEqual([true, true]);
       await sim.transfer.waitForRequest();
-      await waitUntil(async () => !link.uploading);
+      await waitForLink(link, (l) => !l.uploading);
     }
     for (const id of ids) {
       const stored = await link.recordings.get(id);
@@ -464,7 +464,3 @@ describe('transfers', () => {
     expect(ack.reason).toBe('BUSY');
   });
 });
-
-async function waitUntil(check: () => Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 10));
-}

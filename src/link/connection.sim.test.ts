@@ -1,6 +1,7 @@
 // The link over real loopback TLS sockets against the booth simulator.
 import net from 'node:net';
-import { delay, type SimSetup, startSimLink, waitForLink } from '../../test/support/simLink';
+import { runsOf, type SimSetup, startSimLink, waitForLink } from '../../test/support/simLink';
+import { eventually } from '../../test/support/waiting';
 import { OMIT } from '../../tools/booth-sim/server';
 import { nodeSecureSockets } from '../platform/node/secureSockets';
 import { NetworkError } from '../platform/types';
@@ -117,10 +118,13 @@ describe('authentication', () => {
   ])('"AUTH_FAILED" %p gives rejected with %p and no further attempt', async (behaviour, text) => {
     setup = await startSimLink({ behaviour });
     const { sim, link } = setup;
+    const runs = runsOf(link, '_loop');
     await link.init();
     await waitForLink(link, (l) => l.state === LinkState.rejected);
     expect(link.error).toBe(text);
-    await delay(1500);
+    // The supervisor has given up: no attempt can follow.
+    await Promise.all(runs());
+    expect(runs()).toHaveLength(1);
     expect(sim.connectionCount).toBe(1);
   });
 
@@ -182,7 +186,7 @@ describe('after authentication', () => {
     sim.sendRaw('"COMMAND"');
     sim.sendMessage('PREVIEW_ACK');
     sim.send({ v: 2, type: 'COMMAND', commandId: 'c1' });
-    await waitForLinkValue(() => commands.length === 1);
+    await eventually(() => commands.length === 1);
     expect(commands).toEqual([{ v: 2, type: 'COMMAND', commandId: 'c1' }]);
     expect(link.previewAcked).toBe(true);
     expect(link.state).toBe(LinkState.connected);
@@ -205,6 +209,7 @@ describe('after authentication', () => {
   test('disconnect during the handshake leaves paused and the late socket unadopted', async () => {
     setup = await startSimLink({ behaviour: { silentAfterAuth: true } });
     const { sim, link } = setup;
+    const runs = runsOf(link, '_loop');
     await link.init();
     await sim.waitForMessage((m) => m.type === 'AUTH');
     await link.disconnect();
@@ -215,12 +220,9 @@ describe('after authentication', () => {
     expect(link.state).toBe(LinkState.paused);
     expect(link.socket).toBeNull();
     expect(sim.messages.filter((m) => m.type === 'EVENT')).toEqual([]);
-    await delay(1200);
+    // The supervisor's run has ended with the disconnect: no attempt can follow.
+    await Promise.all(runs());
+    expect(runs()).toHaveLength(1);
     expect(sim.connectionCount).toBe(1);
   });
 });
-
-async function waitForLinkValue(predicate: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !predicate(); i++) await delay(10);
-  expect(predicate()).toBe(true);
-}

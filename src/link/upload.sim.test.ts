@@ -79,7 +79,7 @@ test('a 200 MB recording arrives whole, its digest sent and stored once', async 
   expect(received?.sha256).toBe(expected);
   expect(request?.headers['x-tolv-sha256']).toBe(expected);
   expect((await link.recordings.get('big'))?.sha256).toBe(expected);
-  await waitForLinkValue(() => !link.uploading);
+  await waitForLink(link, (l) => !l.uploading);
   const confirm = await sim.command('TRANSFER_COMPLETE', {
     sessionId: 'big',
     sha256: received?.sha256,
@@ -219,8 +219,3 @@ test.each([
 ])('409 offset %p of a %i-byte file reads %p', (header, size, expected) => {
   expect(parseOffset(header, size)).toBe(expected);
 });
-
-async function waitForLinkValue(predicate: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !predicate(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(predicate()).toBe(true);
-}

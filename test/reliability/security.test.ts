@@ -13,7 +13,6 @@ import { LinkState } from '../../src/link/linkState';
 import { CONTROLLERS_KEY } from '../../src/link/linkStore';
 import { RecordingStatus, SessionRecord } from '../../src/models/sessionRecord';
 import { NodeFileSystem } from '../../src/platform/node/fileSystem';
-import { nodeSecureSockets } from '../../src/platform/node/secureSockets';
 import { NodeSecureStorage } from '../../src/platform/node/secureStorage';
 import { RecordingStore } from '../../src/services/recordingStore';
 import { base64UrlDecode } from '../../src/utils/base64url';
@@ -21,10 +20,17 @@ import { DateTime } from '../../src/utils/dateTime';
 import { generateCredentials } from '../../tools/booth-sim/cert';
 import { OMIT } from '../../tools/booth-sim/protocol';
 import { BoothSimulator } from '../../tools/booth-sim/server';
-import { killHost, startHost, stopAllHosts, waitUntilReady } from '../support/hostProcess';
-import { controller, DEVICE_ID, DEVICE_SECRET, makeLink } from '../support/linkFixture';
-import { waitForLink } from '../support/simLink';
-import { type Call, delay, recordingCamera, watchProcessFaults } from './support';
+import {
+  killHost,
+  startHost,
+  stopAllHosts,
+  waitForOutput,
+  waitUntilReady,
+} from '../support/hostProcess';
+import { DEVICE_SECRET } from '../support/linkFixture';
+import { linkToSim, runsOf, startSimulator, waitForLink } from '../support/simLink';
+import { eventually } from '../support/waiting';
+import { type Call, recordingCamera, watchProcessFaults } from './support';
 
 jest.setTimeout(120_000);
 
@@ -45,20 +51,15 @@ afterAll(async () => {
   expect(watch.faults).toEqual([]);
 });
 
-async function simulator(options: ConstructorParameters<typeof BoothSimulator>[0] = {}) {
-  const sim = await BoothSimulator.start({
-    computerId: 'pc-1',
-    cameras: { [DEVICE_ID]: DEVICE_SECRET },
-    ...options,
-  });
+async function simulator(options: Parameters<typeof startSimulator>[0] = {}) {
+  const sim = await startSimulator(options);
   cleanups.push(() => sim.stop());
   return sim;
 }
 
 /** A link paired with the simulator at `port`, connected unless the port leads elsewhere. */
 async function linkTo(sim: BoothSimulator, port = sim.port) {
-  const computer = controller({ fingerprint: sim.fingerprint, hosts: ['127.0.0.1'], port });
-  const setup = await makeLink([computer], computer.computerId, nodeSecureSockets);
+  const setup = await linkToSim(sim, { port });
   cleanups.push(() => setup.link.disconnect());
   await setup.link.init();
   return setup;
@@ -159,8 +160,11 @@ describe('a man in the middle with another certificate', () => {
       path: transferPath,
     });
     expect(ack.accepted).toBe(true);
-    await waitForLink(link, (l) => !l.uploading, 10_000);
-    expect(fake.handshakes.completed + fake.handshakes.failed).toBeGreaterThan(before);
+    // The server hears of the refused handshake after the phone has given up on it.
+    await eventually(() => fake.handshakes.completed + fake.handshakes.failed > before, {
+      what: "the upload's handshake with the impostor",
+    });
+    await waitForLink(link, (l) => !l.uploading);
     expect(Buffer.concat(fake.received).toString('latin1')).toBe('');
     expect(sim.transfer.requests).toEqual([]);
     console.log(
@@ -210,12 +214,12 @@ describe('the device secret', () => {
     sim.removeCamera(deviceId);
     sim.dropClient();
     await sim.waitForMessage((m) => m.type === 'AUTH', 10_000);
-    await delay(500);
+    await waitForOutput(host, 'Koppeling vereist (geweigerd)');
     await killHost(host);
     outputs.push(host.stdout.join(''), host.stderr.join(''));
     await sim.restart({ freshCertificate: true });
     const again = startHost(dir);
-    await delay(3000);
+    await waitForOutput(again, 'Beveiligde verbinding geweigerd (certificaat klopt niet).');
     await killHost(again);
     outputs.push(again.stdout.join(''), again.stderr.join(''));
     await run('--list');
@@ -498,8 +502,9 @@ describe('the transfer path', () => {
       path: transferPath,
     });
     expect(ack.accepted).toBe(true);
-    await waitForLink(link, (l) => !l.uploading, 10_000);
-    await delay(50);
+    await eventually(() => sim.transfer.requests.some((r) => r.outcome !== 'pending'), {
+      what: 'the upload received',
+    });
     expect(sim.transfer.requests.map((r) => [r.url, r.outcome])).toEqual([
       [transferPath, 'stored'],
     ]);
@@ -520,6 +525,8 @@ describe('the transfer path', () => {
     const { link } = await linkTo(sim);
     await waitForLink(link, CONNECTED);
     await storeClip(link, 'clip');
+    const uploads = runsOf(link, '_upload');
+    const connections = sim.tcpConnectionCount;
     const { ack } = await sim.command('REQUEST_TRANSFER', {
       sessionId: 'clip',
       token: 't',
@@ -528,8 +535,10 @@ describe('the transfer path', () => {
     });
     if (reason === null) expect(ack.accepted).toBe(true);
     else expect(ack).toMatchObject({ accepted: false, reason });
-    await waitForLink(link, (l) => !l.uploading, 10_000);
-    await delay(200);
+    // Once the upload has ended it has sent all it would: a connection would have been counted.
+    await Promise.all(uploads());
+    expect(uploads()).toHaveLength(reason === null ? 1 : 0);
+    expect(sim.tcpConnectionCount).toBe(connections);
     expect(sim.transfer.requests).toEqual([]);
     expect(sim.requests.filter((r) => !r.upgrade)).toEqual([]);
     expect(link.state).toBe(LinkState.connected);

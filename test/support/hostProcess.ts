@@ -4,7 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import type { BoothSimulator } from '../../tools/booth-sim/server';
 import { childProcesses, killIfRunning, waitForEnd } from './cameraProcesses';
-import { delay } from './simLink';
+import { eventually } from './waiting';
 
 const ROOT = path.resolve(__dirname, '../..');
 const MAIN = path.join(ROOT, 'src/host/main.ts');
@@ -58,22 +58,20 @@ export async function waitUntilReady(
   host: HostProcess,
   withinMs = 40_000,
 ): Promise<void> {
-  const deadline = Date.now() + withinMs;
-  while (Date.now() < deadline) {
-    if (host.child.exitCode !== null || host.child.signalCode !== null) {
-      throw new Error(`the host ended early: ${host.stderr.join('')}`);
-    }
-    if (sim.client?.isOpen) {
+  await eventually(
+    async () => {
+      if (host.child.exitCode !== null || host.child.signalCode !== null) {
+        throw new Error(`the host ended early: ${host.stderr.join('')}`);
+      }
+      if (!sim.client?.isOpen) return false;
       const status = await sim
         .command('GET_STATUS', {}, { timeoutMs: 2000 })
         .then((reply) => (reply.result?.data as { status?: { phase?: string } })?.status?.phase)
         .catch(() => undefined);
-      if (status === 'ready') return;
-    }
-    await delay(150);
-  }
-  const said = `${host.stderr.join('')}${host.stdout.join('')}`.trim().split('\n').slice(-5);
-  throw new Error(`the host never became ready; its last words:\n${said.join('\n')}`);
+      return status === 'ready';
+    },
+    { timeoutMs: withinMs, intervalMs: 150, what: () => `a ready host; ${lastWords(host)}` },
+  );
 }
 
 /** Waits until the host has written `text` on its standard output. */
@@ -82,14 +80,21 @@ export async function waitForOutput(
   text: string,
   withinMs = 40_000,
 ): Promise<void> {
-  const deadline = Date.now() + withinMs;
-  while (!host.stdout.join('').includes(text)) {
-    if (host.child.exitCode !== null || host.child.signalCode !== null) {
-      throw new Error(`the host ended before writing "${text}": ${host.stderr.join('')}`);
-    }
-    if (Date.now() > deadline) throw new Error(`the host never wrote "${text}"`);
-    await delay(100);
-  }
+  await eventually(
+    () => {
+      if (host.stdout.join('').includes(text)) return true;
+      if (host.child.exitCode !== null || host.child.signalCode !== null) {
+        throw new Error(`the host ended before writing "${text}": ${host.stderr.join('')}`);
+      }
+      return false;
+    },
+    { timeoutMs: withinMs, intervalMs: 100, what: `the host writing "${text}"` },
+  );
+}
+
+function lastWords(host: HostProcess): string {
+  const said = `${host.stderr.join('')}${host.stdout.join('')}`.trim().split('\n').slice(-5);
+  return `its last words:\n${said.join('\n')}`;
 }
 
 /**

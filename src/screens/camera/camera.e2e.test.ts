@@ -67,13 +67,12 @@ maybe('with the ffmpeg test pattern', () => {
     const before = sim.preview.frameCount;
     const startedAt = Date.now();
     await sim.command('START_PREVIEW', { maxFps: 4, width: 160 });
-    await new Promise((r) => setTimeout(r, 3000));
-    await sim.command('STOP_PREVIEW');
+    await sim.preview.waitForFrames(before + 8, 30_000);
     const seconds = (Date.now() - startedAt) / 1000;
     const frames = sim.preview.frames.slice(before);
+    await sim.command('STOP_PREVIEW');
     // Frames are taken at most every 250 ms; their arrival jitters with the encoding time, so the
     // rate is judged over the whole window.
-    expect(frames.length).toBeGreaterThanOrEqual(6);
     expect(frames.length).toBeLessThanOrEqual(Math.floor(seconds * 4) + 1);
     const size = jpegSize(sim.preview.lastJpeg!);
     expect(size.width).toBe(180 / Math.floor(180 / 160));
