@@ -5,6 +5,8 @@ process.env.TZ = 'Europe/Amsterdam';
 const esmPackages = ['@noble/hashes', 'mediabunny', 'qr'];
 
 module.exports = {
+  // A limit only matters when a test hangs; a loaded machine must not reach it.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'core',

@@ -1,6 +1,7 @@
 import { copyFile, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { eventually } from '../../test/support/waiting';
 import { RecordingStatus, SessionRecord } from '../models/sessionRecord';
 import { NodeFileSystem } from '../platform/node/fileSystem';
 import { NodeVideoProbe } from '../platform/node/videoProbe';
@@ -238,11 +239,12 @@ describe('with a controlled player', () => {
       done = true;
     });
     // Under load the file checks before the release can take a while: wait for the release itself.
-    while (finish === undefined) await new Promise((resolve) => setTimeout(resolve, 5));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await eventually(() => finish !== undefined, { what: 'the release' });
+    // A verdict not waiting for the release would follow it within this turn of the event loop.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(done).toBe(false);
     expect(r.validationMessage).toBeNull();
-    finish();
+    finish!();
     await validating;
     expect([r.valid, r.validationMessage]).toEqual([true, 'Geldig']);
   });

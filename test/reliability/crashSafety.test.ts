@@ -17,7 +17,7 @@ import {
   stopAllHosts,
   waitUntilReady,
 } from '../support/hostProcess';
-import { delay, Rng, seedOf, watchProcessFaults } from './support';
+import { pause, Rng, seedOf, watchProcessFaults } from './support';
 
 jest.setTimeout(360_000);
 
@@ -157,7 +157,7 @@ interface TrialContext {
 const TRIALS: Record<Moment, (t: TrialContext) => Promise<string>> = {
   async countdown(t) {
     const session = await startSession(t, 5);
-    await delay(t.rng.int(0, 3000));
+    await pause(t.rng.int(0, 3000));
     return kill(t, session);
   },
 
@@ -165,7 +165,7 @@ const TRIALS: Record<Moment, (t: TrialContext) => Promise<string>> = {
     const seconds = t.rng.int(5, 9);
     const session = await startSession(t, seconds);
     await started(t, session);
-    await delay(t.rng.int(300, seconds * 1000));
+    await pause(t.rng.int(300, seconds * 1000));
     return kill(t, session);
   },
 
@@ -174,7 +174,7 @@ const TRIALS: Record<Moment, (t: TrialContext) => Promise<string>> = {
     const session = await startSession(t, seconds);
     session.cameraKilled = true;
     await started(t, session);
-    await delay(t.rng.int(300, seconds * 1000));
+    await pause(t.rng.int(300, seconds * 1000));
     return kill(t, session);
   },
 
@@ -187,7 +187,7 @@ const TRIALS: Record<Moment, (t: TrialContext) => Promise<string>> = {
       (e) => e.sessionId === session.id && e.data.remainingMs === 0,
       15_000,
     );
-    await delay(t.rng.int(0, 900));
+    await pause(t.rng.int(0, 900));
     return kill(t, session);
   },
 
@@ -198,7 +198,7 @@ const TRIALS: Record<Moment, (t: TrialContext) => Promise<string>> = {
       const sessionId = recorded[i % recorded.length].id;
       fire(t.sim, 'TRANSFER_COMPLETE', { sessionId }, () => answered++);
     }
-    await delay(t.rng.int(0, 250));
+    await pause(t.rng.int(0, 250));
     await killHost(t.host).then(countLingering);
     return `metadata save ${answered < METADATA_BURST ? 'mid-burst' : 'after burst'}`;
   },
@@ -215,7 +215,7 @@ const TRIALS: Record<Moment, (t: TrialContext) => Promise<string>> = {
     });
     if (ack.accepted !== true)
       figures.failures.push(`upload of ${session.id} refused: ${ack.reason}`);
-    await delay(t.rng.int(0, 400));
+    await pause(t.rng.int(0, 400));
     const reached = t.sim.transfer.requests.length > before;
     await killHost(t.host).then(countLingering);
     t.sim.transfer.configure({ stall: undefined });

@@ -20,7 +20,8 @@ import { RecordingStore } from '../../src/services/recordingStore';
 import { isSingleFileNameComponent } from '../../src/utils/fileName';
 import { authenticatingSocket, FakeSocket, MemorySecureStorage } from '../fakes/sockets';
 import { controller, makeLink, noAndroid, seededRandom } from '../support/linkFixture';
-import { type Call, delay, recordingCamera, seedOf, watchProcessFaults } from './support';
+import { eventually } from '../support/waiting';
+import { type Call, recordingCamera, seedOf, watchProcessFaults } from './support';
 
 jest.setTimeout(120_000);
 
@@ -298,9 +299,10 @@ describe('after authentication', () => {
             const handledBefore = handled;
             const pushedAt = Date.now();
             socket.push({ kind: 'text', text: JSON.stringify(message) });
-            for (let i = 0; i < 500 && handled === handledBefore && link.socket === socket; i++) {
-              await new Promise((r) => setTimeout(r, 2));
-            }
+            await eventually(() => handled !== handledBefore || link.socket !== socket, {
+              intervalMs: 2,
+              what: 'the command handled',
+            });
             if (escaped !== null) {
               throw new Error(`${JSON.stringify(sent)} ended the connection: ${escaped}`);
             }
@@ -464,7 +466,10 @@ test.each([
       payload: { sessionId: 'a'.repeat(300), ...payload },
       leaseId: LEASE,
     });
-    for (let i = 0; i < 200 && socket.sentOfType('ACK').length === 0; i++) await delay(5);
+    await eventually(() => socket.sentOfType('ACK').length > 0, {
+      intervalMs: 5,
+      what: 'an answer',
+    });
     expect(socket.sentOfType('ACK')).toEqual([{ v: 1, type: 'ACK', commandId: 'long', ...answer }]);
     expect(link.socket).toBe(socket);
     await link.disconnect();

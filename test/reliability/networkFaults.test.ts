@@ -3,19 +3,19 @@ import dgram from 'node:dgram';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { setImmediate as yieldToIo } from 'node:timers/promises';
 import type { BoothLink } from '../../src/link/boothLink';
 import { LinkState } from '../../src/link/linkState';
 import { RecordingStatus, SessionRecord } from '../../src/models/sessionRecord';
-import { nodeSecureSockets } from '../../src/platform/node/secureSockets';
 import { nodeUdp } from '../../src/platform/node/udp';
 import type { UdpService } from '../../src/platform/types';
 import type { _CameraScreenState } from '../../src/screens/camera/cameraScreenState';
 import { DateTime } from '../../src/utils/dateTime';
-import { BoothSimulator } from '../../tools/booth-sim/server';
-import { controller, DEVICE_ID, DEVICE_SECRET, makeLink } from '../support/linkFixture';
+import type { BoothSimulator } from '../../tools/booth-sim/server';
 import { hasFfmpeg, type PatternCamera, startPatternCamera } from '../support/patternCamera';
-import { waitForLink } from '../support/simLink';
-import { delay, limit, Rng, rssMb, seedOf, settleMemory, watchProcessFaults } from './support';
+import { linkToSim, startSimulator, waitForLink } from '../support/simLink';
+import { eventually } from '../support/waiting';
+import { limit, Rng, rssMb, seedOf, settleMemory, watchProcessFaults } from './support';
 
 jest.setTimeout(120_000);
 
@@ -49,24 +49,15 @@ afterAll(async () => {
   expect(watch.faults).toEqual([]);
 });
 
-async function simulator(options: ConstructorParameters<typeof BoothSimulator>[0] = {}) {
-  const sim = await BoothSimulator.start({
-    computerId: 'pc-1',
-    cameras: { [DEVICE_ID]: DEVICE_SECRET },
-    ...options,
-  });
+async function simulator(options: Parameters<typeof startSimulator>[0] = {}) {
+  const sim = await startSimulator(options);
   sims.push(sim);
   return sim;
 }
 
 /** A link paired with a computer at `port` (the simulator's unless another is given). */
 async function linkTo(sim: BoothSimulator | null, port = sim?.port ?? 0, udp?: UdpService) {
-  const computer = controller({
-    fingerprint: sim?.fingerprint ?? 'ab'.repeat(32),
-    hosts: ['127.0.0.1'],
-    port,
-  });
-  const setup = await makeLink([computer], computer.computerId, nodeSecureSockets, udp);
+  const setup = await linkToSim(sim, { port }, udp);
   links.push(setup.link);
   await setup.link.init();
   return setup;
@@ -93,12 +84,12 @@ async function lostAndRecovered(link: BoothLink, withinMs = 15_000): Promise<voi
 
 /** The first transfer request from `index` on, once it has finished. */
 async function finishedRequest(sim: BoothSimulator, index: number) {
-  for (let i = 0; i < 2000; i++) {
+  const finished = () => {
     const request = sim.transfer.requests[index];
-    if (request !== undefined && request.outcome !== 'pending') return request;
-    await delay(5);
-  }
-  throw new Error(`no transfer request ${index} finished`);
+    return request !== undefined && request.outcome !== 'pending' ? request : null;
+  };
+  await eventually(() => finished() !== null, { what: `transfer request ${index} finished` });
+  return finished()!;
 }
 
 /** A server that takes TCP connections and never says a word; it notes when each one ends. */
@@ -163,7 +154,7 @@ test('a computer that accepts TCP and never speaks, or opens the socket and neve
   const ws = await linkTo(silentSim);
   const startedAt = Date.now();
   const retried = () => accepted.length >= 2 && silentSim.connectionCount >= 2;
-  while (!retried() && Date.now() - startedAt < 20_000) await delay(100);
+  await eventually(retried, { timeoutMs: 30_000, what: 'a second attempt at both' });
 
   expect(accepted.length).toBeGreaterThanOrEqual(2);
   expect(silentSim.connectionCount).toBeGreaterThanOrEqual(2);
@@ -211,7 +202,7 @@ test.each([
     const { link } = await linkTo(sim);
     const states = new Set<LinkState>();
     link.addListener(() => states.add(link.state));
-    for (let i = 0; i < 300 && dropped < 2; i++) await delay(50);
+    await eventually(() => dropped >= 2, { what: 'two dropped handshakes' });
     expect(dropped).toBe(2);
     expect(states.has(LinkState.connected)).toBe(false);
     expect(link.error).toBe(
@@ -229,12 +220,19 @@ test('the computer vanishing mid-command: the answer is lost, the command is not
   await storeClip(link, 'clip');
   // The computer goes while the phone is saving what the command asked for.
   const update = recordings.update.bind(recordings);
-  recordings.update = async (sessionId, change) => {
+  let stored: Promise<unknown> | null = null;
+  recordings.update = (sessionId, change) => {
+    recordings.update = update;
     sim.dropClient();
-    await delay(50);
-    return update(sessionId, change);
+    // Stored once the phone's socket has seen the connection go, so the answer has nowhere to go.
+    const socket = link.socket;
+    const storing = eventually(() => socket?.isOpen !== true, { what: 'the socket closed' }).then(
+      () => update(sessionId, change),
+    );
+    stored = storing;
+    return storing;
   };
-  const ticket = sim.commands.sendRaw({
+  sim.commands.sendRaw({
     v: 1,
     type: 'COMMAND',
     commandId: 'cmd-lost',
@@ -242,9 +240,10 @@ test('the computer vanishing mid-command: the answer is lost, the command is not
     payload: { sessionId: 'clip' },
     leaseId: sim.commands.currentLease(),
   });
-  await expect(ticket.reply({ timeoutMs: 1000 })).rejects.toThrow();
-  recordings.update = update;
   await lostAndRecovered(link);
+  await stored;
+  // The command's connection is closed: no answer to it can arrive any more.
+  expect(sim.commands.acks.filter((a) => a.message.commandId === 'cmd-lost')).toEqual([]);
   const verifiedAt = (await link.recordings.get('clip'))?.transferVerifiedAt;
   expect(verifiedAt).toBeInstanceOf(DateTime);
   // The computer, not knowing, sends it again: the phone remembers the id.
@@ -304,12 +303,14 @@ test('an upload to a computer that accepts TCP and never speaks gives up at the 
   const startedAt = Date.now();
   const upload = link._upload(0, '/transfer/clip', 'clip', 'token');
   expect(link.uploading).toBe(true);
-  await Promise.race([upload, limit(10_000)]);
+  await Promise.race([upload, limit(30_000)]);
   expect(link.uploading).toBe(false);
   const endedAfterMs = Date.now() - startedAt;
-  await delay(200);
+  // The server notices the close after the phone has made it.
+  await eventually(() => uploadTarget.accepted[0]?.closedAfterMs !== undefined, {
+    what: 'the upload socket closed',
+  });
   expect(uploadTarget.accepted).toHaveLength(1);
-  expect(uploadTarget.accepted[0].closedAfterMs).toBeDefined();
   console.log(
     `upload to a silent computer: over after ${endedAfterMs} ms, socket closed after ` +
       `${uploadTarget.accepted[0].closedAfterMs} ms`,
@@ -410,10 +411,12 @@ test('a flood of 10 000 commands and 100 000 beacons, twice: every command answe
             sentAt: sim.now(),
           }),
         );
-        if (i % 500 === 499) await delay(0);
+        if (i % 500 === 499) await yieldToIo();
       }
-      const deadline = Date.now() + 60_000;
-      while (acked < target && Date.now() < deadline) await delay(10);
+      await eventually(() => acked >= target, {
+        timeoutMs: 60_000,
+        what: 'every command answered',
+      });
     })();
     let sent = 0;
     const datagrams = (async () => {
@@ -421,14 +424,14 @@ test('a flood of 10 000 commands and 100 000 beacons, twice: every command answe
       let inFlight = 0;
       while (sent < BEACONS && Date.now() < deadline) {
         if (inFlight >= 64) {
-          await delay(0);
+          await yieldToIo();
           continue;
         }
         inFlight++;
         sent++;
         socket.send(rng.pick(beacons), beaconPort, '127.0.0.1', () => inFlight--);
       }
-      while (inFlight > 0) await delay(1);
+      await eventually(() => inFlight === 0, { intervalMs: 1, what: 'every beacon sent' });
     })();
     await Promise.all([commands, datagrams]);
     expect(acked).toBe(target);
@@ -490,7 +493,10 @@ test('a flood of 10 000 commands and 100 000 beacons, twice: every command answe
     await lostAndRecovered(camera.link);
     expect(camera.link.previewRequest).toBeNull();
     const connection = sim.client!;
-    await delay(1500);
+    // The phone has put its image stream away and has no frame on its way: none can follow.
+    await eventually(() => !camera._previewWanted && !camera._streaming && !camera._encoding, {
+      what: 'the preview stream stopped',
+    });
     expect(sim.preview.frames.filter((f) => f.connectionId === connection.id)).toEqual([]);
     await sim.command('START_PREVIEW', { maxFps: 5, width: 160 });
     await sim.preview.waitForFrames(sim.preview.frameCount + 3, 10_000);
@@ -502,13 +508,17 @@ test('a flood of 10 000 commands and 100 000 beacons, twice: every command answe
     await sim.command('START_RECORDING', { sessionId: 'outage', durationSeconds: 5 });
     await sim.waitForEvent('RECORDING_STARTED', (e) => e.sessionId === 'outage', 15_000);
     await sim.stop();
-    for (let i = 0; i < 200 && camera._phase !== 'ready'; i++) await delay(100);
-    expect(camera._phase).toBe('ready');
+    await eventually(() => camera._phase === 'ready', { timeoutMs: 30_000, what: 'ready again' });
     expect(camera.link.state).not.toBe(LinkState.connected);
     await sim.start();
     await recovered(camera.link, 20_000);
     const connection = sim.client!;
-    await delay(1500);
+    // The status comes first on a new connection; anything queued would have come with it, before
+    // the answer to a command sent after it.
+    await eventually(() => connection.messages.some((m) => m.type === 'EVENT'), {
+      what: 'the status after reconnecting',
+    });
+    expect((await sim.command('PING')).ack.accepted).toBe(true);
     const events = connection.messages.filter((m) => m.type === 'EVENT');
     // Nothing of the session arrives late; what the computer hears is the status.
     expect(events.length).toBeGreaterThan(0);

@@ -64,7 +64,8 @@ function describe(value: unknown): string {
   return value instanceof Error ? `${value.name}: ${value.message}` : String(value);
 }
 
-export const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Lets real time pass: for choosing the moment a fault strikes, never for waiting on a state. */
+export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A time limit to race against: it never keeps the process alive once the race is over. */
 export const limit = (ms: number) =>
@@ -86,11 +87,11 @@ const gc = collector();
 export async function settleMemory(pauseMs = 1500): Promise<'after GC' | 'after a pause'> {
   if (gc !== null) {
     gc();
-    await delay(50);
+    await pause(50);
     gc();
     return 'after GC';
   }
-  await delay(pauseMs);
+  await pause(pauseMs);
   return 'after a pause';
 }
 

@@ -1,5 +1,6 @@
 // Reads the process table from /proc, so that tests can find and watch the ffmpeg they caused.
 import { readdirSync, readFileSync } from 'node:fs';
+import { eventually } from './waiting';
 
 interface ProcessStat {
   readonly pid: number;
@@ -42,13 +43,11 @@ export function isRunning(pid: number): boolean {
 }
 
 /** Waits until the process has ended or the time is up; true when it ended. */
-export async function waitForEnd(pid: number, withinMs: number): Promise<boolean> {
-  const deadline = Date.now() + withinMs;
-  while (isRunning(pid)) {
-    if (Date.now() > deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return true;
+export function waitForEnd(pid: number, withinMs: number): Promise<boolean> {
+  return eventually(() => !isRunning(pid), { timeoutMs: withinMs, intervalMs: 50 }).then(
+    () => true,
+    () => false,
+  );
 }
 
 /** Clean-up after a failed check: ends a process the test caused, by its PID. */

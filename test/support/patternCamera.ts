@@ -9,6 +9,7 @@ import { main } from '../../src/main';
 import { createNodePlatform } from '../../src/platform/node';
 import type { _CameraScreenState } from '../../src/screens/camera/cameraScreenState';
 import { BoothSimulator } from '../../tools/booth-sim/server';
+import { eventually } from './waiting';
 
 export const hasFfmpeg = (() => {
   try {
@@ -48,10 +49,10 @@ export async function startPatternCamera(name: string): Promise<PatternCamera> {
     openPairing: async () => {},
     openRecordings: async () => {},
   });
-  for (let i = 0; i < 100 && camera._phase !== 'ready'; i++) {
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  if (camera._phase !== 'ready') throw new Error(`camera stayed ${camera._phase}`);
+  await eventually(() => camera._phase === 'ready', {
+    timeoutMs: 30_000,
+    what: () => `a ready camera, not ${camera._phase}`,
+  });
   return {
     dir,
     sim,

@@ -4,6 +4,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { ALL_FORMATS, FilePathSource, Input } from 'mediabunny';
 import { childProcesses, killIfRunning, waitForEnd } from '../../../test/support/cameraProcesses';
+import { eventually } from '../../../test/support/waiting';
 import { type CameraController, CameraError, type CameraImage, type CameraService } from '../types';
 import { type FfmpegCameraOptions, FfmpegCameraService } from './ffmpegCamera';
 
@@ -47,7 +48,31 @@ async function openCamera(
   return controller;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Seconds a player reads from a recording still being written; 0 while none can be read yet. */
+async function readableSeconds(path: string): Promise<number> {
+  try {
+    return (await readVideo(path)).seconds;
+  } catch {
+    return 0;
+  }
+}
+
+/** Until the recording being written holds at least this many seconds; gives what it holds. */
+async function recordedAtLeast(path: string, seconds: number): Promise<number> {
+  let held = 0;
+  await eventually(
+    async () => {
+      held = await readableSeconds(path);
+      return held >= seconds;
+    },
+    {
+      timeoutMs: 20_000,
+      intervalMs: 100,
+      what: `${seconds} s in ${path}`,
+    },
+  );
+  return held;
+}
 
 /** What a player learns from the file: picture as shown, length, and whether it has sound. */
 async function readVideo(path: string) {
@@ -121,8 +146,10 @@ withFfmpeg('FfmpegCameraService with ffmpeg', () => {
     await camera.startImageStream(onFrame);
     expect(camera.isStreamingImages).toBe(true);
     await arrived(4);
+    const [ffmpeg] = childProcesses(process.pid, 'ffmpeg');
     await camera.stopImageStream();
     expect(camera.isStreamingImages).toBe(false);
+    const count = frames.length;
 
     for (const frame of frames) {
       expect(frame.width).toBe(320);
@@ -135,8 +162,8 @@ withFfmpeg('FfmpegCameraService with ffmpeg', () => {
     }
     // The pattern moves, and a kept frame is not overwritten by the next one.
     expect(Buffer.compare(frames[0].planes[0].bytes, frames[3].planes[0].bytes)).not.toBe(0);
-    const count = frames.length;
-    await sleep(300);
+    // No frame can come once the stream's ffmpeg has ended.
+    expect(await waitForEnd(ffmpeg, 10_000)).toBe(true);
     expect(frames.length).toBe(count);
   });
 
@@ -147,8 +174,10 @@ withFfmpeg('FfmpegCameraService with ffmpeg', () => {
     await camera.startVideoRecording({ targetPath: target, onEnded });
     expect(camera.isRecordingVideo).toBe(true);
     expect(camera.isStreamingImages).toBe(false);
-    await sleep(3000);
+    const began = Date.now();
+    await recordedAtLeast(target, 3);
     await expect(camera.stopVideoRecording()).resolves.toBe(target);
+    const ranFor = (Date.now() - began) / 1000;
     expect(camera.isRecordingVideo).toBe(false);
     // A stop is no end by itself.
     await camera.dispose();
@@ -156,8 +185,8 @@ withFfmpeg('FfmpegCameraService with ffmpeg', () => {
 
     const video = await readVideo(target);
     expect(video).toMatchObject({ width: 180, height: 320, audio: true });
-    expect(video.seconds).toBeGreaterThan(2.8);
-    expect(video.seconds).toBeLessThan(3.6);
+    expect(video.seconds).toBeGreaterThanOrEqual(3);
+    expect(video.seconds).toBeLessThan(ranFor + 0.6);
   });
 
   test('a recording with frames hands out sensor frames while it records', async () => {
@@ -183,7 +212,7 @@ withFfmpeg('FfmpegCameraService with ffmpeg', () => {
     });
     await camera.startVideoRecording({ targetPath: target, onEnded: (error) => ended(error) });
     const began = Date.now();
-    await sleep(3300);
+    const held = await recordedAtLeast(target, 2);
     const [ffmpeg, ...others] = childProcesses(process.pid, 'ffmpeg');
     expect(others).toEqual([]);
     process.kill(ffmpeg, 'SIGKILL');
@@ -197,7 +226,7 @@ withFfmpeg('FfmpegCameraService with ffmpeg', () => {
     const video = await readVideo(target);
     expect(video).toMatchObject({ width: 180, height: 320 });
     // Only the fragment that was being written is lost.
-    expect(video.seconds).toBeGreaterThan(recorded - 1.6);
+    expect(video.seconds).toBeGreaterThanOrEqual(held);
     expect(video.seconds).toBeLessThan(recorded + 0.3);
   });
 
