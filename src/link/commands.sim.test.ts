@@ -2,7 +2,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { type SimSetup, startSimLink, waitForLink } from '../../test/support/simLink';
-import { gate } from '../../test/support/waiting';
+import { eventually, gate } from '../../test/support/waiting';
 import { OMIT } from '../../tools/booth-sim/protocol';
 import { RecordingStatus, SessionRecord } from '../models/sessionRecord';
 import { DateTime } from '../utils/dateTime';
@@ -129,9 +129,9 @@ test.each([
         .command('START_RECORDING', { sessionId: `s${n}`, durationSeconds: 30 }, { sentAt: OMIT })
         .catch(() => {});
     }
-    await waitUntil(async () => sim.commands.acks.length > 0);
+    await eventually(() => sim.commands.acks.length > 0);
     end(sim);
-    await waitUntil(async () => link.socket?.isOpen !== true);
+    await eventually(() => link.socket?.isOpen !== true);
     status.resolve({ phase: 'ready' });
     await waitForLink(
       link,
