@@ -16,8 +16,11 @@ npx jest --ci
 
 step 'android bundle'
 rm -rf dist/android
-npx expo export --platform android --output-dir dist/android >/tmp/tolvane-bundle.log 2>&1 || {
-  cat /tmp/tolvane-bundle.log
+# A log of this run's own: parallel runs and other users share the temporary folder.
+bundle_log=$(mktemp "${TMPDIR:-/tmp}/tolvane-bundle.XXXXXX")
+trap 'rm -f "$bundle_log"' EXIT
+npx expo export --platform android --output-dir dist/android >"$bundle_log" 2>&1 || {
+  cat "$bundle_log"
   exit 1
 }
 ls dist/android/_expo/static/js/android/*.hbc >/dev/null

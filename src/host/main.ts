@@ -10,6 +10,11 @@ import { Interrupted } from './terminal';
 // Ctrl-C ends the host the way the platform ends an app: at once; the next start repairs.
 process.on('SIGINT', () => process.exit(130));
 process.on('SIGTERM', () => process.exit(143));
+// A reader that went away (`npm start -- --list | head -1`) is no failure of the host.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code === 'EPIPE') process.exit(0);
+  throw error;
+});
 
 async function start(): Promise<void> {
   try {
