@@ -173,7 +173,7 @@ const mistakes: [string, Mistake, number, (dir: string) => string][] = [
     'text that is no pairing code',
     async () => ({ argv: ['--pair-qr', 'geen code'] }),
     1,
-    () => 'Dit is geen Tolvane-koppelcode.',
+    () => '--pair-qr: Dit is geen Tolvane-koppelcode.',
   ],
   [
     'a QR file that is not there',

@@ -77,7 +77,11 @@ export async function runHost(options: HostOptions, terminal: Terminal): Promise
   const { link } = started;
   terminal.write(`${beaconText(await beaconListening.promise, link.beaconPort)}\n`);
 
-  if (qrText !== null) await pairByQr(link, qrText, terminal);
+  if (qrText !== null) {
+    const option =
+      options.pairQrFile !== null ? `--pair-qr-file ${options.pairQrFile}` : '--pair-qr';
+    await naming(option, () => pairByQr(link, qrText, terminal));
+  }
   if (options.pair !== null) await pairByHand(link, options, terminal);
   terminal.write(`${activeText(link)}\n`);
 
@@ -175,7 +179,8 @@ async function pairByHand(
       throw new HostFailure('Zonder terminal is --code nodig (bij --pair).');
     code = await terminal.ask('Koppelcode: ');
   }
-  await link.pairManual(code, fingerprint, host, port);
+  const typed = code;
+  await naming(`--pair ${options.pair}`, () => link.pairManual(typed, fingerprint, host, port));
   terminal.write(`Gekoppeld met ${link.active?.computerName}.\n`);
 }
 
