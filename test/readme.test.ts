@@ -2,7 +2,7 @@
 // into the simulator, Ctrl-C, and every output line the README shows, in order. Only the two
 // folders it names are replaced by fresh ones, and values that differ from run to run (ports,
 // ids, fingerprints, times, sizes: any word with a digit in it) match any such word.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -161,6 +161,8 @@ const terminals = new Map<number, Terminal>();
 
 beforeAll(async () => {
   scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'tolvane-readme-'));
+  // `npm start` runs the compiled host; compile it from the source under test.
+  execFileSync('npm', ['run', '--silent', 'build'], { cwd: ROOT, stdio: 'inherit' });
 });
 afterAll(async () => {
   for (const terminal of terminals.values()) {
