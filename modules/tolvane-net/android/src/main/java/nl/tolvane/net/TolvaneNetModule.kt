@@ -1,0 +1,187 @@
+package nl.tolvane.net
+
+import android.content.Context
+import android.hardware.camera2.CameraCharacteristics
+import android.hardware.camera2.CameraManager
+import android.media.MediaMetadataRetriever
+import android.net.wifi.WifiManager
+import android.os.Build
+import android.system.Os
+import android.system.OsConstants
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+import java.util.concurrent.Executors
+import nl.tolvane.net.core.DurableFiles
+import nl.tolvane.net.core.NetFailure
+import nl.tolvane.net.core.OpenResult
+import nl.tolvane.net.core.PinnedPut
+import nl.tolvane.net.core.PinnedSockets
+import nl.tolvane.net.core.PutRequest
+import nl.tolvane.net.core.SocketEvents
+import nl.tolvane.net.core.SocketOptions
+
+/**
+ * The module's face towards JavaScript: argument mapping and calls into the core. Synchronous
+ * functions run on the JavaScript thread and only hand work over; anything that blocks (the
+ * upload, hashing, flushing) runs on the module's own threads, so a long hash holds up neither
+ * JavaScript nor the other asynchronous calls.
+ */
+class TolvaneNetModule : Module() {
+  private val work = Executors.newCachedThreadPool { task -> Thread(task, "tolvane-net") }
+  private var broadcastLock: WifiManager.MulticastLock? = null
+
+  private val sockets =
+    PinnedSockets(
+      object : SocketEvents {
+        override fun text(id: Int, text: String) = sendEvent("onSocketText", mapOf("id" to id, "text" to text))
+
+        override fun binary(id: Int, data: String) =
+          sendEvent("onSocketBinary", mapOf("id" to id, "data" to data))
+
+        override fun closed(id: Int, kind: String?, message: String?) =
+          sendEvent("onSocketClosed", mapOf("id" to id, "kind" to kind, "message" to message))
+      },
+    )
+
+  override fun definition() = ModuleDefinition {
+    Name("TolvaneNet")
+
+    Events("onSocketText", "onSocketBinary", "onSocketClosed")
+
+    AsyncFunction("openSocket") { id: Int, options: Map<String, Any?>, promise: Promise ->
+      sockets.open(
+        id,
+        SocketOptions(
+          url = options["url"] as String,
+          pin = options["pin"] as String?,
+          connectTimeoutMs = number(options["connectTimeoutMs"]),
+          openTimeoutMs = number(options["openTimeoutMs"]),
+          pingIntervalMs = number(options["pingIntervalMs"]),
+        ),
+        object : OpenResult {
+          override fun opened(fingerprint: String?) = promise.resolve(mapOf("fingerprint" to fingerprint))
+
+          override fun failed(failure: NetFailure) = promise.reject(failure.kind, failure.message, failure)
+        },
+      )
+    }
+
+    Function("takeFingerprint") { id: Int -> sockets.takeFingerprint(id) }
+
+    Function("sendText") { id: Int, text: String -> sockets.sendText(id, text) }
+
+    Function("sendBinary") { id: Int, data: ByteArray -> sockets.sendBinary(id, data) }
+
+    Function("closeSocket") { id: Int -> sockets.close(id) }
+
+    AsyncFunction("put") { request: Map<String, Any?>, promise: Promise ->
+      run(promise) {
+        @Suppress("UNCHECKED_CAST")
+        val headers = request["headers"] as Map<String, Any?>
+        val response =
+          PinnedPut.put(
+            PutRequest(
+              host = request["host"] as String,
+              port = number(request["port"]).toInt(),
+              path = request["path"] as String,
+              headers = headers.mapValues { (_, value) -> value.toString() },
+              file = request["file"] as String,
+              start = number(request["start"]),
+              length = number(request["length"]),
+              fingerprint = request["fingerprint"] as String,
+              connectTimeoutMs = number(request["connectTimeoutMs"]).toInt(),
+              stallTimeoutMs = number(request["stallTimeoutMs"]).toInt(),
+            ),
+          )
+        mapOf("status" to response.status, "headers" to response.headers)
+      }
+    }
+
+    AsyncFunction("sha256File") { path: String, promise: Promise ->
+      run(promise) { DurableFiles.sha256File(path) }
+    }
+
+    AsyncFunction("writeTextFlushed") { path: String, text: String, promise: Promise ->
+      run(promise) { DurableFiles.writeTextFlushed(path, text) }
+    }
+
+    AsyncFunction("replaceFile") { from: String, to: String, promise: Promise ->
+      run(promise) { DurableFiles.replaceFile(from, to) }
+    }
+
+    AsyncFunction("syncDirectory") { path: String, promise: Promise ->
+      run(promise) {
+        if (Build.VERSION.SDK_INT >= 26) {
+          DurableFiles.syncDirectory(path)
+        } else {
+          val fd = Os.open(path, OsConstants.O_RDONLY, 0)
+          try {
+            Os.fsync(fd)
+          } finally {
+            Os.close(fd)
+          }
+        }
+      }
+    }
+
+    Function("sensorOrientation") { cameraId: String ->
+      runCatching {
+        val cameras = context().getSystemService(Context.CAMERA_SERVICE) as CameraManager
+        cameras.getCameraCharacteristics(cameraId).get(CameraCharacteristics.SENSOR_ORIENTATION)
+      }.getOrNull()
+    }
+
+    AsyncFunction("videoRotation") { path: String, promise: Promise ->
+      run(promise) {
+        val retriever = MediaMetadataRetriever()
+        try {
+          retriever.setDataSource(path)
+          retriever.extractMetadata(MediaMetadataRetriever.METADATA_KEY_VIDEO_ROTATION)?.toIntOrNull() ?: 0
+        } finally {
+          retriever.release()
+        }
+      }
+    }
+
+    Function("acquireBroadcastLock") {
+      val lock =
+        broadcastLock
+          ?: (context().getSystemService(Context.WIFI_SERVICE) as WifiManager)
+            .createMulticastLock("tolvane-beacons")
+            .also {
+              it.setReferenceCounted(false)
+              broadcastLock = it
+            }
+      lock.acquire()
+    }
+
+    Function("releaseBroadcastLock") {
+      broadcastLock?.let { if (it.isHeld) it.release() }
+    }
+
+    OnDestroy {
+      sockets.closeAll()
+      broadcastLock?.let { if (it.isHeld) it.release() }
+      work.shutdown()
+    }
+  }
+
+  private fun context(): Context =
+    requireNotNull(appContext.reactContext?.applicationContext) { "Geen Android-context" }
+
+  private fun run(promise: Promise, task: () -> Any?) {
+    work.execute {
+      try {
+        promise.resolve(task().takeUnless { it == Unit })
+      } catch (failure: NetFailure) {
+        promise.reject(failure.kind, failure.message, failure)
+      } catch (error: Throwable) {
+        promise.reject("ERR_TOLVANE_NET", error.message ?: error.javaClass.simpleName, error)
+      }
+    }
+  }
+}
+
+/** JavaScript numbers arrive as doubles. */
+private fun number(value: Any?): Long = (value as Number).toLong()

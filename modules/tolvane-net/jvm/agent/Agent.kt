@@ -1,0 +1,148 @@
+package nl.tolvane.net.agent
+
+import java.io.BufferedReader
+import java.io.FileDescriptor
+import java.io.FileOutputStream
+import java.io.InputStreamReader
+import java.io.PrintStream
+import java.util.Base64
+import java.util.concurrent.Executors
+import java.util.concurrent.TimeUnit
+import kotlin.system.exitProcess
+import nl.tolvane.net.core.DurableFiles
+import nl.tolvane.net.core.NetFailure
+import nl.tolvane.net.core.OpenResult
+import nl.tolvane.net.core.PinnedPut
+import nl.tolvane.net.core.PinnedSockets
+import nl.tolvane.net.core.PutRequest
+import nl.tolvane.net.core.SocketEvents
+import nl.tolvane.net.core.SocketOptions
+
+/**
+ * Serves the core over stdin and stdout, one JSON object a line, with the function and event names
+ * of the app's module, so the tests drive it as the app does: requests {"req", "op", "args"};
+ * answers {"req", "ok"} or {"req", "error": {"code", "message"}}; events {"event", "body"}.
+ */
+private val out = PrintStream(FileOutputStream(FileDescriptor.out), false, "UTF-8")
+
+private fun emit(message: Map<String, Any?>) {
+  val line = Json.write(message)
+  synchronized(out) {
+    out.println(line)
+    out.flush()
+  }
+}
+
+private fun event(name: String, body: Map<String, Any?>) = emit(mapOf("event" to name, "body" to body))
+
+private val sockets =
+  PinnedSockets(
+    object : SocketEvents {
+      override fun text(id: Int, text: String) = event("onSocketText", mapOf("id" to id, "text" to text))
+
+      override fun binary(id: Int, data: String) = event("onSocketBinary", mapOf("id" to id, "data" to data))
+
+      override fun closed(id: Int, kind: String?, message: String?) =
+        event("onSocketClosed", mapOf("id" to id, "kind" to kind, "message" to message))
+    },
+  )
+
+private val work = Executors.newCachedThreadPool { task -> Thread(task).apply { isDaemon = true } }
+
+private fun number(value: Any?): Long = (value as Number).toLong()
+
+fun main() {
+  val input = BufferedReader(InputStreamReader(System.`in`, Charsets.UTF_8))
+  while (true) {
+    val line = input.readLine() ?: break
+    if (line.isBlank()) continue
+    @Suppress("UNCHECKED_CAST")
+    val message = Json.parse(line) as Map<String, Any?>
+    val req = number(message["req"]).toInt()
+    @Suppress("UNCHECKED_CAST")
+    val args = message["args"] as List<Any?>
+    try {
+      handle(req, message["op"] as String, args)
+    } catch (error: Throwable) {
+      fail(req, error)
+    }
+  }
+  // Input ended: finish the calls under way, then leave.
+  work.shutdown()
+  work.awaitTermination(30, TimeUnit.SECONDS)
+  sockets.closeAll()
+  exitProcess(0)
+}
+
+private fun ok(req: Int, value: Any?) = emit(mapOf("req" to req, "ok" to value))
+
+private fun fail(req: Int, error: Throwable, extra: Map<String, Any?> = emptyMap()) {
+  val code = if (error is NetFailure) error.kind else "ERR_TOLVANE_NET"
+  emit(mapOf("req" to req, "error" to mapOf("code" to code, "message" to (error.message ?: error.javaClass.simpleName))) + extra)
+}
+
+private fun async(req: Int, task: () -> Any?) {
+  work.execute {
+    try {
+      ok(req, task().takeUnless { it == Unit })
+    } catch (error: Throwable) {
+      fail(req, error)
+    }
+  }
+}
+
+@Suppress("UNCHECKED_CAST")
+private fun handle(req: Int, op: String, args: List<Any?>) {
+  when (op) {
+    "openSocket" -> {
+      val id = number(args[0]).toInt()
+      val options = args[1] as Map<String, Any?>
+      sockets.open(
+        id,
+        SocketOptions(
+          url = options["url"] as String,
+          pin = options["pin"] as String?,
+          connectTimeoutMs = number(options["connectTimeoutMs"]),
+          openTimeoutMs = number(options["openTimeoutMs"]),
+          pingIntervalMs = number(options["pingIntervalMs"]),
+        ),
+        object : OpenResult {
+          override fun opened(fingerprint: String?) = ok(req, mapOf("fingerprint" to fingerprint))
+
+          // The app asks for the fingerprint synchronously after the failure; here it travels along.
+          override fun failed(failure: NetFailure) =
+            fail(req, failure, mapOf("fingerprint" to sockets.takeFingerprint(id)))
+        },
+      )
+    }
+    "takeFingerprint" -> ok(req, sockets.takeFingerprint(number(args[0]).toInt()))
+    "sendText" -> ok(req, sockets.sendText(number(args[0]).toInt(), args[1] as String))
+    "sendBinary" -> ok(req, sockets.sendBinary(number(args[0]).toInt(), Base64.getDecoder().decode(args[1] as String)))
+    "closeSocket" -> ok(req, sockets.close(number(args[0]).toInt()).let { null })
+    "put" ->
+      async(req) {
+        val request = args[0] as Map<String, Any?>
+        val response =
+          PinnedPut.put(
+            PutRequest(
+              host = request["host"] as String,
+              port = number(request["port"]).toInt(),
+              path = request["path"] as String,
+              headers = (request["headers"] as Map<String, Any?>).mapValues { (_, value) -> value.toString() },
+              file = request["file"] as String,
+              start = number(request["start"]),
+              length = number(request["length"]),
+              fingerprint = request["fingerprint"] as String,
+              connectTimeoutMs = number(request["connectTimeoutMs"]).toInt(),
+              stallTimeoutMs = number(request["stallTimeoutMs"]).toInt(),
+            ),
+          )
+        mapOf("status" to response.status, "headers" to response.headers)
+      }
+    "sha256File" -> async(req) { DurableFiles.sha256File(args[0] as String) }
+    "writeTextFlushed" -> async(req) { DurableFiles.writeTextFlushed(args[0] as String, args[1] as String) }
+    "replaceFile" -> async(req) { DurableFiles.replaceFile(args[0] as String, args[1] as String) }
+    "syncDirectory" -> async(req) { DurableFiles.syncDirectory(args[0] as String) }
+    else -> throw IllegalArgumentException("Onbekende opdracht: $op")
+  }
+}
