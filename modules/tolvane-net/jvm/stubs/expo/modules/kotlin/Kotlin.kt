@@ -1,0 +1,16 @@
+// expo.modules.kotlin (expo-modules-core, SDK 56): only what the binding calls.
+package expo.modules.kotlin
+
+import android.content.Context
+
+interface Promise {
+  fun resolve(value: Any?)
+
+  fun resolve(result: Map<String, Any?>) = resolve(result as Any?)
+
+  fun reject(code: String?, message: String?, cause: Throwable?)
+}
+
+class AppContext private constructor() {
+  val reactContext: Context? = error("stub")
+}
