@@ -1,9 +1,10 @@
 import { render, screen } from '@testing-library/react-native';
 import App from './App';
 
-test('the root shows the app title', () => {
-  render(<App />);
-  expect(screen.getByText('Tolvane Camera')).toBeTruthy();
+test('until the start-up ends only the launch screen shows: no text of its own', () => {
+  render(<App start={() => new Promise(() => {})} />);
+  expect(screen.getByTestId('launch-screen')).toBeOnTheScreen();
+  expect(screen.queryByText(/./)).toBeNull();
 });
 
 test('a start-up that fails leaves its reason on the start screen', async () => {

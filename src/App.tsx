@@ -20,7 +20,10 @@ export interface AppProps {
   readonly start?: () => Promise<AppStart>;
 }
 
-/** The start screen until the start-up has finished, then the application. */
+/**
+ * Until the start-up has finished, only black, the colour of the platform's launch screen: the
+ * app shows nothing of its own before then, unless the start-up fails, when it says why.
+ */
 export default function App({ start }: AppProps) {
   const [started, setStarted] = useState<AppStart | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
@@ -38,9 +41,13 @@ export default function App({ start }: AppProps) {
 
   if (started !== null) return <TolvaneCameraApp app={started.app} ports={started.ports} />;
   return (
-    <View style={styles.page}>
-      <Text style={styles.title}>Tolvane Camera</Text>
-      {failure !== null && <Text style={styles.failure}>{failure}</Text>}
+    <View style={styles.page} testID="launch-screen">
+      {failure !== null && (
+        <>
+          <Text style={styles.title}>Tolvane Camera</Text>
+          <Text style={styles.failure}>{failure}</Text>
+        </>
+      )}
       <StatusBar hidden />
     </View>
   );

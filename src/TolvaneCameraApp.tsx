@@ -7,6 +7,7 @@ import { PaperProvider, useTheme } from 'react-native-paper';
 import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import type { StartedApp } from './main';
 import type { AppPorts } from './platform/types';
+import { backButtonOptions } from './screens/backButton';
 import { CameraScreen } from './screens/camera/CameraScreen';
 import { paperIcon } from './screens/icons';
 import { type OpenPage, type PageRouteParams, PageStack } from './screens/pageStack';
@@ -85,7 +86,12 @@ export function TolvanePages({ app, ports, initialPages }: TolvanePagesProps) {
         onStateChange={(state) => pages.onStateChange(state)}
         documentTitle={{ formatter: () => APP_TITLE }}
       >
-        <Stack.Navigator screenOptions={pageOptionsOf(theme)}>
+        <Stack.Navigator
+          screenOptions={({ navigation: page }) => ({
+            ...pageOptionsOf(theme),
+            ...backButtonOptions(page),
+          })}
+        >
           <Stack.Screen name="Camera" component={CameraScreen} options={{ headerShown: false }} />
           <Stack.Screen
             name="Pairing"

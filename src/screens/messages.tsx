@@ -66,5 +66,7 @@ export function MessageBar({ messages }: { readonly messages: Messages }) {
 }
 
 const styles = StyleSheet.create({
-  onColour: { color: Palette.white },
+  // Black, as the theme's text on its error colour: white reads at 3.3:1 on the green and 4.2:1
+  // on the red, black at 6.4:1 and 5.0:1.
+  onColour: { color: Palette.black },
 });

@@ -10,4 +10,6 @@ export const Palette = {
   white: '#FFFFFF',
   black: '#000000',
   surface: '#121212',
+  /** What cannot be used now: the fill of a disabled button. */
+  disabled: '#2A2A2A',
 } as const;

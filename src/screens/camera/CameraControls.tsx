@@ -3,8 +3,11 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, SegmentedButtons } from 'react-native-paper';
+import { LinkState } from '../../link/linkState';
 import type { SessionRecord } from '../../models/sessionRecord';
 import { Icon } from '../icons';
+import { Palette } from '../palette';
+import { targetStyles } from '../targets';
 import { type _CameraScreenState, _Phase } from './cameraScreenState';
 import {
   CameraTexts,
@@ -18,11 +21,21 @@ import { isBusyPhase } from './phase';
 
 const MAIN_BUTTON_HEIGHT = 72;
 const MAIN_ICON_SIZE = 32;
+const HOLLOW_BORDER = 3;
+
+// The chosen duration filled in gold, as the start button; while the choice is locked, in the
+// dark grey of what cannot be used, still apart from the other segment's black.
+const SELECTED_SEGMENT = {
+  colors: { secondaryContainer: Palette.gold, onSecondaryContainer: Palette.black },
+};
+const SELECTED_SEGMENT_DISABLED = { colors: { secondaryContainer: Palette.disabled } };
 
 export function _buildControls(s: _CameraScreenState): ReactElement {
   const ready = s._phase === _Phase.ready;
   const stoppable = s._phase === _Phase.countdown || s._phase === _Phase.recording;
   const leavable = !isBusyPhase(s._phase);
+  // A start the booth computer cannot give is drawn hollow, with the broken-link sign.
+  const computerCanStart = s.link.state === LinkState.connected;
   const chosen = DURATION_CHOICES.includes(s._durationSeconds) ? String(s._durationSeconds) : '';
   const choose = (value: string) => {
     if (s._phase !== _Phase.ready) return;
@@ -36,11 +49,13 @@ export function _buildControls(s: _CameraScreenState): ReactElement {
       <SegmentedButtons
         value={chosen}
         onValueChange={choose}
+        theme={ready ? SELECTED_SEGMENT : SELECTED_SEGMENT_DISABLED}
         buttons={DURATION_CHOICES.map((seconds) => ({
           value: String(seconds),
           label: durationLabel(seconds),
           disabled: !ready,
           showSelectedCheck: false,
+          labelStyle: String(seconds) === chosen ? styles.segmentLabelChosen : styles.segmentLabel,
         }))}
       />
       {stoppable ? (
@@ -48,15 +63,17 @@ export function _buildControls(s: _CameraScreenState): ReactElement {
           label={s._phase === _Phase.countdown ? CameraTexts.cancel : CameraTexts.stop}
           icon="stop"
           color={Colors.red}
-          textColor={Colors.white}
+          // Black, as the theme's text on its error colour: 5.0:1 where white gives 4.2:1.
+          textColor={Colors.black}
           onPress={() => void s._manualStop()}
         />
       ) : (
         <MainButton
           label={CameraTexts.start}
-          icon="fiber-manual-record"
+          icon={computerCanStart || !ready ? 'fiber-manual-record' : 'link-off'}
           color={Colors.gold}
-          textColor="#000000"
+          textColor={Colors.black}
+          hollow={ready && !computerCanStart}
           disabled={!ready}
           onPress={() => void s._start()}
         />
@@ -68,6 +85,8 @@ export function _buildControls(s: _CameraScreenState): ReactElement {
           disabled={!ready}
           onPress={() => void s._switchCamera()}
           style={styles.rowButton}
+          contentStyle={targetStyles.button}
+          labelStyle={styles.rowLabel}
         >
           {lensLabel(s._lens)}
         </Button>
@@ -77,6 +96,8 @@ export function _buildControls(s: _CameraScreenState): ReactElement {
           disabled={!leavable}
           onPress={() => void s._openRecordings()}
           style={styles.rowButton}
+          contentStyle={targetStyles.button}
+          labelStyle={styles.rowLabel}
         >
           {CameraTexts.recordings}
         </Button>
@@ -106,22 +127,32 @@ interface MainButtonProps {
   readonly icon: string;
   readonly color: string;
   readonly textColor: string;
+  /** Outlined in the colour instead of filled with it. */
+  readonly hollow?: boolean;
   readonly disabled?: boolean;
   readonly onPress: () => void;
 }
 
-function MainButton({ label, icon, color, textColor, disabled = false, onPress }: MainButtonProps) {
+function MainButton({
+  label,
+  icon,
+  color,
+  textColor,
+  hollow = false,
+  disabled = false,
+  onPress,
+}: MainButtonProps) {
   return (
     <Button
-      mode="contained"
-      buttonColor={color}
-      textColor={textColor}
+      mode={hollow ? 'outlined' : 'contained'}
+      buttonColor={hollow ? Palette.black : color}
+      textColor={hollow ? color : textColor}
       disabled={disabled}
       onPress={onPress}
       icon={({ color: shownColor }) => (
         <Icon name={icon} size={MAIN_ICON_SIZE} color={shownColor} />
       )}
-      style={styles.main}
+      style={[styles.main, hollow && { borderColor: color, borderWidth: HOLLOW_BORDER }]}
       contentStyle={styles.mainContent}
       labelStyle={styles.mainLabel}
       testID="camera-main-button"
@@ -144,6 +175,11 @@ const styles = StyleSheet.create({
   main: { borderRadius: 16 },
   mainContent: { height: MAIN_BUTTON_HEIGHT },
   mainLabel: { fontSize: 24, lineHeight: 30, fontWeight: 'bold', letterSpacing: 1 },
+  // The toolkit's segments are 38 high and take no height from outside: the label's line is
+  // what makes them tall enough for a finger.
+  segmentLabel: { fontSize: 16, lineHeight: 32 },
+  segmentLabelChosen: { fontSize: 16, lineHeight: 32, fontWeight: 'bold' },
   row: { flexDirection: 'row', gap: 8 },
   rowButton: { flex: 1 },
+  rowLabel: { fontSize: 16 },
 });

@@ -5,6 +5,7 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 import { previewAspectRatio, previewViewOf } from '../../platform/cameraPreview';
 import type { CameraController, CameraService } from '../../platform/types';
 import { Icon } from '../icons';
+import { targetStyles } from '../targets';
 import { type _CameraScreenState, _Phase } from './cameraScreenState';
 import {
   CameraTexts,
@@ -16,6 +17,9 @@ import {
 } from './cameraTexts';
 
 const VEIL_COLOR = 'rgba(0,0,0,0.45)';
+// Behind every number and badge over the picture, so that it reads on a white wall as well: red,
+// the darkest of the colours drawn on it, needs nearly black (4.7:1 at this, over white).
+const PLATE_COLOR = 'rgba(0,0,0,0.96)';
 
 export function _buildPreviewArea(s: _CameraScreenState): ReactElement {
   const retry = () => void s._initCamera();
@@ -97,7 +101,9 @@ function LivePicture({ camera, service }: { camera: CameraController; service: C
 export function _CountdownOverlay({ secondsLeft }: { secondsLeft: number }) {
   return (
     <View style={[styles.fill, styles.veil]} pointerEvents="none">
-      <Text style={styles.countdown}>{secondsLeft}</Text>
+      <View style={styles.countdownPlate}>
+        <Text style={styles.countdown}>{secondsLeft}</Text>
+      </View>
     </View>
   );
 }
@@ -118,12 +124,15 @@ export function _RecordingOverlay({
   return (
     <View style={styles.fill} pointerEvents="none">
       <View style={styles.recBadge}>
-        <Icon name="fiber-manual-record" size={14} color={Colors.white} />
+        {/* Black, as the theme's text on its error colour: white reads at 4.2:1 on this red. */}
+        <Icon name="fiber-manual-record" size={16} color={Colors.black} />
         <Text style={styles.recText}>REC</Text>
       </View>
-      <Text style={[styles.seconds, { color }]} testID="camera-seconds">
-        {secondsShown(remainingSeconds, durationSeconds)}
-      </Text>
+      <View style={styles.secondsPlate}>
+        <Text style={[styles.seconds, { color }]} testID="camera-seconds">
+          {secondsShown(remainingSeconds, durationSeconds)}
+        </Text>
+      </View>
       {warning !== null && (
         <_CenterBadge icon="warning" text={warningText(warning)} color={color} />
       )}
@@ -169,7 +178,12 @@ export function _MessagePanel({ icon, title, text, onAction }: MessagePanelProps
       <Icon name={icon} size={64} color={Colors.gold} />
       <Text style={styles.panelTitle}>{title}</Text>
       <Text style={styles.panelText}>{text}</Text>
-      <Button mode="contained" onPress={onAction} style={styles.panelButton}>
+      <Button
+        mode="contained"
+        onPress={onAction}
+        style={styles.panelButton}
+        contentStyle={targetStyles.button}
+      >
         {CameraTexts.retry}
       </Button>
     </View>
@@ -182,6 +196,16 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   picture: { flex: 1 },
   veil: { backgroundColor: VEIL_COLOR, alignItems: 'center', justifyContent: 'center' },
+  countdownPlate: {
+    width: 240,
+    height: 240,
+    borderRadius: 120,
+    borderWidth: 3,
+    borderColor: Colors.gold,
+    backgroundColor: PLATE_COLOR,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   countdown: {
     color: Colors.gold,
     fontSize: 180,
@@ -196,16 +220,23 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
     borderRadius: 6,
     backgroundColor: Colors.red,
   },
-  recText: { color: Colors.white, fontWeight: 'bold', fontSize: 14 },
-  seconds: {
+  recText: { color: Colors.black, fontWeight: 'bold', fontSize: 18 },
+  secondsPlate: {
     position: 'absolute',
-    top: 0,
-    right: 16,
+    top: 10,
+    right: 10,
+    minWidth: 96,
+    paddingHorizontal: 12,
+    borderRadius: 16,
+    backgroundColor: PLATE_COLOR,
+    alignItems: 'center',
+  },
+  seconds: {
     fontSize: 72,
     lineHeight: 86,
     fontWeight: '900',
@@ -231,7 +262,7 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     borderRadius: 16,
     borderWidth: 2,
-    backgroundColor: 'rgba(0,0,0,0.88)',
+    backgroundColor: PLATE_COLOR,
   },
   badgeText: { flexShrink: 1, fontSize: 24, fontWeight: 'bold' },
   panel: { paddingHorizontal: 28, gap: 12 },

@@ -147,9 +147,14 @@ describe('the phase table', () => {
   test('ready without a connection is "GEREED" in green, and "BOOTH READY" once connected', async () => {
     const fake = await show({ booth: 'refuses' });
     expect(shownIn('camera-phase', 'GEREED')).toHaveStyle({ color: Colors.green });
+    // A start the computer cannot give: hollow, in gold on black.
+    const start = () => screen.getByTestId('camera-main-button-container');
+    expect(start()).toHaveStyle({ backgroundColor: Colors.black, borderColor: Colors.gold });
+    expect(button('START')).toBeEnabled();
     fake.booths.reach.set('10.0.0.1', 'answers');
     await advance(5000);
     expect(shownIn('camera-phase', 'BOOTH READY')).toHaveStyle({ color: Colors.gold });
+    expect(start()).toHaveStyle({ backgroundColor: Colors.gold });
   });
 
   test('the error panel shows the failure and retries with "Opnieuw proberen"', async () => {
@@ -169,10 +174,20 @@ describe('the battery', () => {
   test.each([
     { level: 19, text: '19% LAAG', color: Colors.orange },
     { level: 20, text: '20%', color: Colors.white },
-    { level: null, text: '–', color: Colors.white },
+    { level: null, text: '–', color: Colors.grey },
   ])('$level reads "$text"', async ({ level, text, color }) => {
     await show({ battery: level });
     expect(shownIn('camera-battery', text)).toHaveStyle({ color });
+  });
+
+  test.each([
+    [19, 'battery-alert'],
+    [20, 'battery-full'],
+    // No reading yet is no full battery.
+    [null, 'battery-unknown'],
+  ])('%s shows the icon %s', async (level, icon) => {
+    await show({ battery: level });
+    expect(screen.UNSAFE_getByProps({ testID: 'camera-battery-icon' }).props.name).toBe(icon);
   });
 });
 
@@ -244,8 +259,15 @@ describe('the link bar', () => {
     const fake = await show(options);
     await run(() => drive?.(fake));
     expect(fake.link.state).toBe(state);
-    expect(screen.getByText(text)).toHaveStyle({ color });
-    expect(screen.getByText(action)).toHaveStyle({ color: Colors.gold });
+    if (state === 'connected') {
+      expect(screen.getByText(text)).toHaveStyle({ color });
+      expect(screen.getByText(action)).toHaveStyle({ color: Colors.gold });
+    } else {
+      // Not connected: a band in the state's colour, seen across the room, with black on it.
+      expect(screen.getByTestId('camera-link-bar')).toHaveStyle({ backgroundColor: color });
+      expect(screen.getByText(text)).toHaveStyle({ color: Colors.black });
+      expect(screen.getByText(action)).toHaveStyle({ color: Colors.black });
+    }
   });
 
   test('a tap opens pairing, with the camera released until it closes', async () => {

@@ -1,5 +1,6 @@
 // The question whether a reserve computer may take the booth over.
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { targetStyles } from '../targets';
 import { CameraTexts, takeoverText } from './cameraTexts';
 
 export interface TakeoverDialogProps {
@@ -27,10 +28,14 @@ export function _TakeoverDialog({ visible, offering, active, onAnswer }: Takeove
           <Text variant="bodyMedium">{takeoverText(offering, active)}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button mode="text" onPress={() => onAnswer(false)}>
+          <Button mode="text" contentStyle={targetStyles.button} onPress={() => onAnswer(false)}>
             {CameraTexts.decline}
           </Button>
-          <Button mode="contained" onPress={() => onAnswer(true)}>
+          <Button
+            mode="contained"
+            contentStyle={targetStyles.button}
+            onPress={() => onAnswer(true)}
+          >
             {CameraTexts.accept}
           </Button>
         </Dialog.Actions>

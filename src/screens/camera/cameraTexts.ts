@@ -37,7 +37,7 @@ export function phaseShown(phase: string, linkConnected: boolean): Shown {
 export const LOW_BATTERY_PERCENT = 20;
 
 export function batteryShown(level: number | null): Shown {
-  if (level === null) return { text: '–', icon: 'battery-full', color: Colors.white };
+  if (level === null) return { text: '–', icon: 'battery-unknown', color: Colors.grey };
   if (level < LOW_BATTERY_PERCENT) {
     return { text: `${level}% LAAG`, icon: 'battery-alert', color: Colors.orange };
   }

@@ -1,8 +1,10 @@
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, ProgressBar, Text, TextInput } from 'react-native-paper';
 import type { BoothLink } from '../../link/boothLink';
+import { Icon } from '../icons';
 import { Palette } from '../palette';
+import { targetStyles } from '../targets';
 import { useNotifier } from '../useNotifier';
 import { ManualPairState } from './manualPairState';
 import { PairingTexts as T } from './pairingTexts';
@@ -34,8 +36,10 @@ export function ManualPairDialog({ link, onClosed }: ManualPairDialogProps) {
             accessibilityLabel={T.addressLabel}
             value={state.address}
             onChangeText={(text) => state.setAddress(text)}
-            editable={state.addressEditable}
+            // Locked once checked, and drawn so: greyed, no longer an open field.
+            disabled={!state.addressEditable}
             keyboardType="url"
+            theme={FIELD}
             autoCapitalize="none"
             autoCorrect={false}
           />
@@ -50,25 +54,42 @@ export function ManualPairDialog({ link, onClosed }: ManualPairDialogProps) {
                 value={state.code}
                 onChangeText={(text) => state.setCode(text)}
                 keyboardType="default"
+                theme={FIELD}
                 autoCapitalize="characters"
                 autoCorrect={false}
               />
             </>
           )}
-          {error !== null && <Text style={styles.error}>{error}</Text>}
+          {error !== null && (
+            // Red text on the dialog reads at 3.2:1; black on a red band at 5.0:1.
+            <View style={styles.error} testID="manual-error">
+              <Icon name="error-outline" size={22} color={Palette.black} />
+              <Text style={styles.errorText}>{error}</Text>
+            </View>
+          )}
           {busy && <ProgressBar testID="manual-progress" indeterminate color={Palette.gold} />}
         </ScrollView>
       </Dialog.ScrollArea>
       <Dialog.Actions>
-        <Button disabled={busy} onPress={() => state.cancel()}>
+        <Button disabled={busy} contentStyle={targetStyles.button} onPress={() => state.cancel()}>
           {T.cancel}
         </Button>
         {checkCode === null ? (
-          <Button mode="contained" disabled={busy} onPress={() => void state.check()}>
+          <Button
+            mode="contained"
+            disabled={busy}
+            contentStyle={targetStyles.button}
+            onPress={() => void state.check()}
+          >
             {T.check}
           </Button>
         ) : (
-          <Button mode="contained" disabled={busy} onPress={() => void state.pair()}>
+          <Button
+            mode="contained"
+            disabled={busy}
+            contentStyle={targetStyles.button}
+            onPress={() => void state.pair()}
+          >
             {T.pair}
           </Button>
         )}
@@ -77,10 +98,22 @@ export function ManualPairDialog({ link, onClosed }: ManualPairDialogProps) {
   );
 }
 
+// The toolkit fills a field in a lilac grey on which its own label reads at 3.9:1; on this near
+// black every label and value reads at 7:1 and more.
+const FIELD = { colors: { surfaceVariant: '#1C1C1C' } };
+
 const styles = StyleSheet.create({
   scrollArea: { paddingHorizontal: 0 },
   content: { paddingHorizontal: 24, paddingVertical: 12, gap: 12 },
   checkCode: { color: Palette.gold, fontSize: 26, fontWeight: 'bold', letterSpacing: 3 },
   grey: { color: Palette.grey },
-  error: { color: Palette.red },
+  error: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    padding: 10,
+    borderRadius: 8,
+    backgroundColor: Palette.red,
+  },
+  errorText: { flex: 1, color: Palette.black },
 });

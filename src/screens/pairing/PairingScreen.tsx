@@ -15,6 +15,7 @@ import { Icon } from '../icons';
 import { MessageBar, useMessages } from '../messages';
 import { Palette } from '../palette';
 import { useScreens } from '../screens';
+import { targetStyles } from '../targets';
 import { useNotifier } from '../useNotifier';
 import { ManualPairDialog } from './ManualPairDialog';
 import { type ComputerRow, PairingScreenState } from './pairingScreenState';
@@ -44,7 +45,7 @@ export function PairingScreen() {
   return (
     <View style={styles.page}>
       <ScrollView contentContainerStyle={styles.content}>
-        <Card mode="contained" style={styles.card}>
+        <Card mode="contained" style={styles.statusCard}>
           <Card.Content style={styles.cardContent}>
             <View style={styles.statusRow}>
               <Icon name={status.icon} size={28} color={status.color} />
@@ -145,9 +146,12 @@ export function PairingScreen() {
             <Text>{T.unpairExplanation}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setConfirmUnpair(false)}>{T.cancel}</Button>
+            <Button contentStyle={targetStyles.button} onPress={() => setConfirmUnpair(false)}>
+              {T.cancel}
+            </Button>
             <Button
               mode="contained"
+              contentStyle={targetStyles.button}
               onPress={() => {
                 setConfirmUnpair(false);
                 void state.unpair();
@@ -179,7 +183,9 @@ function ComputerCard({ row, state }: { row: ComputerRow; state: PairingScreenSt
           color={isActive ? Palette.green : Palette.grey}
         />
         <View style={styles.computerText}>
-          <Text variant="titleMedium">{computer.computerName}</Text>
+          <Text variant="titleMedium" numberOfLines={2}>
+            {computer.computerName}
+          </Text>
           <Text style={styles.grey}>{row.role}</Text>
         </View>
         {!isActive && (
@@ -189,6 +195,7 @@ function ComputerCard({ row, state }: { row: ComputerRow; state: PairingScreenSt
             anchor={
               <IconButton
                 icon="more-vert"
+                style={targetStyles.iconButton}
                 accessibilityLabel={`Menu ${computer.computerName}`}
                 onPress={() => setMenuOpen(true)}
               />
@@ -210,6 +217,8 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { padding: 16, gap: 12 },
   card: { backgroundColor: Palette.surface },
+  // Darker than the other cards: the state's red reads at 4.4:1 on those, at 4.7:1 on this.
+  statusCard: { backgroundColor: '#0A0A0A', borderWidth: 1, borderColor: Palette.disabled },
   cardContent: { gap: 8 },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   statusText: { flexShrink: 1, fontSize: 20, fontWeight: 'bold' },
@@ -223,7 +232,13 @@ const styles = StyleSheet.create({
   bigLabel: { fontSize: 15 },
   divider: { marginVertical: 4 },
   heading: { color: Palette.gold, fontWeight: 'bold', letterSpacing: 1.5 },
-  computerRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, minHeight: 64 },
+  computerRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 4,
+    minHeight: 64,
+  },
   computerText: { flex: 1, marginLeft: 12, paddingVertical: 8 },
   help: { marginTop: 8 },
 });

@@ -59,11 +59,17 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: Palette.black,
   },
+  // On a plate as well as with the shadow: a shadow alone fades on a white wall.
   hint: {
     fontSize: 16,
     color: Palette.white,
     textAlign: 'center',
     margin: 24,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 12,
+    overflow: 'hidden',
+    backgroundColor: 'rgba(0, 0, 0, 0.75)',
     textShadowColor: 'rgba(0, 0, 0, 0.9)',
     textShadowOffset: { width: 0, height: 1 },
     textShadowRadius: 6,

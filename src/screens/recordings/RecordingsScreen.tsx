@@ -18,6 +18,7 @@ import { Icon } from '../icons';
 import { MessageBar, useMessages } from '../messages';
 import { Palette } from '../palette';
 import { useScreens } from '../screens';
+import { targetStyles } from '../targets';
 import { useNotifier } from '../useNotifier';
 import { RecordingsScreenState } from './recordingsScreenState';
 import {
@@ -51,6 +52,7 @@ export function RecordingsScreen() {
         <Tooltip title={T.refresh}>
           <IconButton
             icon="refresh"
+            style={targetStyles.iconButton}
             iconColor={Palette.white}
             accessibilityLabel={T.refresh}
             onPress={() => void state.reload()}
@@ -95,10 +97,13 @@ export function RecordingsScreen() {
               <Text>{deleteQuestion(deleting)}</Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={() => setDeleting(null)}>{T.cancel}</Button>
+              <Button contentStyle={targetStyles.button} onPress={() => setDeleting(null)}>
+                {T.cancel}
+              </Button>
               <Button
                 testID="delete-confirm"
                 mode="contained"
+                contentStyle={targetStyles.button}
                 buttonColor={Palette.red}
                 textColor={Palette.black}
                 onPress={() => {
@@ -155,7 +160,7 @@ function RecordingTile({ record, state, onDelete }: TileProps) {
           onDismiss={() => setMenuOpen(false)}
           anchor={
             <IconButton
-              style={style}
+              style={[style, targetStyles.iconButton]}
               icon="more-vert"
               accessibilityLabel={`Menu ${recordingTitle(record)}`}
               onPress={() => setMenuOpen(true)}
