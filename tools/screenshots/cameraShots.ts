@@ -1,6 +1,8 @@
 // The camera screen's pictures: the app's own camera screen over a fake booth and camera, driven
-// in the browser into each scene once the screen is shown, on a paused clock.
-import { CameraError } from '../../src/platform/types';
+// in the browser into each scene once the screen is shown, on a paused clock that the scene moves
+// as the real flow's timers would run. Overlays are drawn over a bright and a dark picture.
+import type { BoothLink } from '../../src/link/boothLink';
+import { CameraError, type CameraService } from '../../src/platform/types';
 import type { _CameraScreenState } from '../../src/screens/camera/cameraScreenState';
 import { takeoverText } from '../../src/screens/camera/cameraTexts';
 import {
@@ -13,9 +15,10 @@ import {
   recordToEnd,
   recordUntil,
 } from '../../test/fakes/booth';
-import type { Scene, SceneKit } from './kit';
+import { BrightPicture } from './brightPicture';
+import { LONG_NAMED_PC, linkReaches, NARROW_PHONE, type Scene, type SceneKit } from './kit';
 import { PausedClock } from './pausedClock';
-import type { Shot } from './shots';
+import type { Shot, Step } from './shots';
 
 const POLL_MS = 20;
 
@@ -23,22 +26,34 @@ interface CameraScene {
   /** Also the picture's file name. */
   readonly name: string;
   readonly options?: FakeScreenOptions;
+  /** The camera's picture; dark unless said. */
+  readonly picture?: 'bright' | 'dark';
+  readonly phone?: Shot['phone'];
+  /** A link of the kit's instead of the fake booth's, for computers of its own. */
+  readonly link?: (kit: SceneKit) => Promise<BoothLink>;
   /** Before the screen is shown. */
   readonly before?: (booth: FakeBooth) => void;
+  /** Time runs as it does, for what follows on taps (a takeover's connection). */
+  readonly realClock?: boolean;
   /** On the shown screen; `advance` moves the clock. */
   readonly drive?: (state: _CameraScreenState, booth: FakeBooth, advance: Advance) => Promise<void>;
   /** A text on the screen once the scene is in place. */
   readonly shows: string;
+  /** Taps after that, as an operator would. */
+  readonly steps?: readonly Step[];
 }
 
 const never = new Promise<void>(() => {});
 
-/** Whole seconds left, and a warning of the sort shown around then. */
-const RECORDING_MOMENTS: ReadonlyArray<readonly [number, number]> = [
-  [12, 10],
-  [8, 10],
-  [4, 5],
-  [1, 2],
+/** Whole seconds left of a 30-s recording; the warnings show by themselves at 10, 5 and 2. */
+const RECORDING_MOMENTS: ReadonlyArray<{ left: number; warning?: boolean }> = [
+  { left: 12 },
+  { left: 10, warning: true },
+  { left: 8 },
+  { left: 5, warning: true },
+  { left: 4 },
+  { left: 2, warning: true },
+  { left: 1 },
 ];
 
 const CAMERA_SCENES: readonly CameraScene[] = [
@@ -50,14 +65,17 @@ const CAMERA_SCENES: readonly CameraScene[] = [
     },
     shows: 'CAMERA STARTEN',
   },
-  {
-    name: 'camera-permission-denied',
-    options: { battery: 19 },
-    before: (b) => {
-      b.ports.camera.failure = new CameraError('CameraAccessDenied');
-    },
-    shows: 'Geen toegang tot de camera',
-  },
+  ...[undefined, NARROW_PHONE].map(
+    (phone): CameraScene => ({
+      name: `camera-permission-denied${phone === undefined ? '' : '-narrow'}`,
+      options: { battery: 19 },
+      phone,
+      before: (b) => {
+        b.ports.camera.failure = new CameraError('CameraAccessDenied');
+      },
+      shows: 'Geen toegang tot de camera',
+    }),
+  ),
   {
     name: 'camera-error',
     before: (b) => {
@@ -69,17 +87,43 @@ const CAMERA_SCENES: readonly CameraScene[] = [
     shows: 'Camera kon niet starten',
   },
   { name: 'camera-ready', shows: 'BOOTH READY' },
+  { name: 'camera-ready-bright', picture: 'bright', shows: 'BOOTH READY' },
+  { name: 'camera-ready-narrow', phone: NARROW_PHONE, shows: 'BOOTH READY' },
   { name: 'camera-ready-not-connected', options: { booth: 'refuses' }, shows: 'GEREED' },
+  { name: 'camera-battery-unknown', options: { battery: null }, shows: '–' },
   {
-    name: 'camera-countdown',
-    drive: async (s, _b, advance) => {
-      void s._start();
-      await advance(0);
-    },
-    shows: 'AFTELLEN',
+    name: 'camera-duration-60',
+    shows: 'BOOTH READY',
+    steps: [{ press: '60 seconden' }],
   },
   {
+    name: 'camera-duration-45',
+    drive: async (s, _b, advance) => {
+      // As the computer's SET_DURATION does it.
+      s.onSetDuration(45);
+      await advance(0);
+    },
+    shows: 'BOOTH READY',
+  },
+  {
+    name: 'camera-selfie',
+    shows: 'BOOTH READY',
+    steps: [{ press: 'Achtercamera' }, { waitFor: 'Selfiecamera' }],
+  },
+  ...(['dark', 'bright'] as const).map(
+    (picture): CameraScene => ({
+      name: `camera-countdown${picture === 'dark' ? '' : '-bright'}`,
+      picture,
+      drive: async (s, _b, advance) => {
+        void s._start();
+        await advance(0);
+      },
+      shows: 'AFTELLEN',
+    }),
+  ),
+  {
     name: 'camera-saving',
+    picture: 'bright',
     before: (b) => {
       b.ports.camera.stopping = never;
     },
@@ -104,15 +148,19 @@ const CAMERA_SCENES: readonly CameraScene[] = [
     shows: 'Koppelen…',
   },
   { name: 'link-connecting', options: { booth: 'silent' }, shows: 'Verbinden…' },
-  {
-    name: 'link-lost',
-    drive: async (_s, b, advance) => {
-      b.booths.reach.set('10.0.0.1', 'silent');
-      b.booths.dropConnection();
-      await advance(0);
-    },
-    shows: 'Verbinding verloren — opnieuw verbinden…',
-  },
+  ...[undefined, NARROW_PHONE].map(
+    (phone): CameraScene => ({
+      name: `link-lost${phone === undefined ? '' : '-narrow'}`,
+      phone,
+      options: { battery: 12 },
+      drive: async (_s, b, advance) => {
+        b.booths.reach.set('10.0.0.1', 'silent');
+        b.booths.dropConnection();
+        await advance(0);
+      },
+      shows: 'Verbinding verloren — opnieuw verbinden…',
+    }),
+  ),
   {
     name: 'link-paused',
     drive: async (_s, b, advance) => {
@@ -122,26 +170,50 @@ const CAMERA_SCENES: readonly CameraScene[] = [
     shows: 'Verbinding verbroken',
   },
   { name: 'link-rejected', options: { booth: 'rejects' }, shows: 'Koppeling vereist (geweigerd)' },
+  {
+    name: 'link-connected-long-name',
+    link: async (kit) => {
+      const link = await kit.link([LONG_NAMED_PC]);
+      await linkReaches(link, (l) => l.state === 'connected');
+      return link;
+    },
+    shows: `Verbonden met ${LONG_NAMED_PC.computerName}`,
+  },
 
-  // The recording overlay.
-  ...RECORDING_MOMENTS.flatMap(([left, warning]): CameraScene[] => [
-    {
-      name: `recording-${left}s`,
+  // The recording overlay, on the flow's own clock.
+  ...RECORDING_MOMENTS.map(
+    ({ left, warning }): CameraScene => ({
+      name: `recording-${left}s${warning === true ? '-warning' : ''}`,
+      picture: 'bright',
       drive: (s, _b, advance) => recordUntil(s, left, advance),
-      shows: String(left),
+      shows: warning === true ? `Nog ${left} seconden` : String(left),
+    }),
+  ),
+  {
+    name: 'recording-2s-warning-dark',
+    drive: (s, _b, advance) => recordUntil(s, 2, advance),
+    shows: 'Nog 2 seconden',
+  },
+  {
+    name: 'recording-60s',
+    picture: 'bright',
+    drive: async (s, _b, advance) => {
+      s.rebuild(() => {
+        s._durationSeconds = 60;
+      });
+      await recordUntil(s, 47, advance);
     },
-    {
-      name: `recording-${left}s-warning`,
-      drive: async (s, _b, advance) => {
-        await recordUntil(s, left, advance);
-        s._warn(warning);
-        await advance(0);
-      },
-      shows: `Nog ${warning} seconden`,
-    },
-  ]),
+    shows: '47',
+  },
+  {
+    name: 'recording-narrow',
+    picture: 'bright',
+    phone: NARROW_PHONE,
+    drive: (s, _b, advance) => recordUntil(s, 5, advance),
+    shows: 'Nog 5 seconden',
+  },
 
-  // The takeover question and the result line.
+  // The takeover question, its answer's notice, and the result line.
   {
     name: 'takeover-question',
     options: { computers: 2 },
@@ -150,6 +222,17 @@ const CAMERA_SCENES: readonly CameraScene[] = [
       await advance(0);
     },
     shows: takeoverText(RESERVE_PC, BOOTH_PC),
+  },
+  {
+    name: 'takeover-accepted-notice',
+    options: { computers: 2 },
+    realClock: true,
+    drive: async (_s, b, advance) => {
+      if (b.reserve !== null) b.beacons.takeover(b.reserve);
+      await advance(0);
+    },
+    shows: takeoverText(RESERVE_PC, BOOTH_PC),
+    steps: [{ press: 'Overnemen' }, { waitFor: `Booth overgenomen door ${RESERVE_PC}` }],
   },
   {
     name: 'result-valid',
@@ -170,31 +253,45 @@ const CAMERA_SCENES: readonly CameraScene[] = [
 export const CAMERA_SHOTS: readonly Shot[] = CAMERA_SCENES.map((scene) => ({
   name: scene.name,
   scene: (kit) => cameraScene(kit, scene),
-  // The scene is driven after the screen is shown; its text says the driving is done.
-  steps: [{ waitFor: scene.shows }],
+  // The scene is driven after the screen is shown; the page says when that is done.
+  steps: [{ until: 'driven' }, { waitFor: scene.shows }, ...(scene.steps ?? [])],
+  phone: scene.phone,
 }));
 
 async function cameraScene(kit: SceneKit, scene: CameraScene): Promise<Scene> {
   const booth = await fakeBooth(scene.options);
   scene.before?.(booth);
-  void driveOnceShown(booth, scene);
-  const { ports } = kit.scene(booth.link, []);
+  const link = scene.link === undefined ? booth.link : await scene.link(kit);
+  void driveOnceShown(link, booth, scene);
+  const { ports } = kit.scene(link, []);
+  const camera: CameraService =
+    scene.picture === 'bright'
+      ? Object.assign(booth.ports.camera, { PreviewView: BrightPicture })
+      : booth.ports.camera;
   return {
-    app: { link: booth.link, recordings: booth.recordings },
-    ports: { ...ports, ...booth.ports, fs: booth.fs },
+    app: { link, recordings: booth.recordings },
+    ports: { ...ports, ...booth.ports, camera, fs: booth.fs },
     pages: [{ name: 'Camera' }],
   };
 }
 
-async function driveOnceShown(booth: FakeBooth, scene: CameraScene): Promise<void> {
+async function driveOnceShown(link: BoothLink, booth: FakeBooth, scene: CameraScene) {
   // The screen's state becomes the link's command target when the screen is shown.
-  while (booth.link.camera === null) await realDelay(POLL_MS);
-  const state = booth.link.camera as _CameraScreenState;
+  while (link.camera === null) await realDelay(POLL_MS);
+  const state = link.camera as _CameraScreenState;
   // Opening the camera and the first readings take promise turns only; a few timer turns more.
   await realDelay(POLL_MS * 5);
-  if (scene.drive === undefined) return;
-  const clock = PausedClock.pause();
-  await scene.drive(state, booth, (ms) => clock.advance(ms));
+  if (scene.drive !== undefined) {
+    const advance: Advance =
+      scene.realClock === true
+        ? realDelay
+        : (
+            (clock) => (ms: number) =>
+              clock.advance(ms)
+          )(PausedClock.pause());
+    await scene.drive(state, booth, advance);
+  }
+  if (window.tolvaneShots !== undefined) window.tolvaneShots.driven = true;
 }
 
 function realDelay(ms: number): Promise<void> {

@@ -30,10 +30,36 @@ export interface Scene {
 }
 
 /** How a computer's address behaves when the phone connects. */
-export type Reach = 'answers' | 'times out' | 'refuses';
+export type Reach = 'answers' | 'times out' | 'refuses' | 'silent' | 'rejects';
+
+/** A small phone, in logical pixels: what must still fit. */
+export const NARROW_PHONE = { width: 360, height: 640 } as const;
 
 export const BOOTH_PC = computer('pc-1', 'Booth PC', '192.168.1.20', 'c9a24d3f');
 export const RESERVE_PC = computer('pc-2', 'Reserve laptop', '192.168.1.34', '5e0b7a91');
+export const LONG_NAMED_PC = computer(
+  'pc-3',
+  'Fotobooth feestzaal De Gouden Leeuw, ingang noord',
+  '192.168.1.40',
+  '7d1c0e42',
+);
+const COMPUTERS = [BOOTH_PC, RESERVE_PC, LONG_NAMED_PC];
+
+/** The text of the booth computer's pairing QR code, valid for ten minutes from now. */
+export function pairingCode(): string {
+  return JSON.stringify({
+    t: 'tolvane-pair',
+    v: 1,
+    cid: BOOTH_PC.computerId,
+    cn: BOOTH_PC.computerName,
+    bn: BOOTH_PC.boothName,
+    h: BOOTH_PC.hosts,
+    p: BOOTH_PC.port,
+    fp: BOOTH_PC.fingerprint,
+    tk: 'pairing-token-1',
+    exp: Date.now() + 600_000,
+  });
+}
 
 function computer(id: string, name: string, host: string, fingerprintHead: string): ControllerInfo {
   return ControllerInfo.fromJson({
@@ -75,13 +101,30 @@ export class Booths {
       const reach = this.reach.get(host) ?? 'answers';
       if (reach === 'refuses') return new NetworkError('socket', `connect ECONNREFUSED ${host}`);
       if (reach === 'times out') return new NetworkError('timeout', `connect ETIMEDOUT ${host}`);
+      if (reach === 'silent') return new Promise<never>(() => {});
       options.onFingerprint?.(this.fingerprint);
-      const computer = [BOOTH_PC, RESERVE_PC].find((c) => c.hosts.includes(host)) ?? BOOTH_PC;
+      const computer = COMPUTERS.find((c) => c.hosts.includes(host)) ?? BOOTH_PC;
       const socket = new FakeSocket(host, port);
       socket.push({ v: 1, type: 'AUTH_CHALLENGE', computerId: computer.computerId, nonce: 'n1' });
+      const authOk = { v: 1, type: 'AUTH_OK', leaseId: 'lease-2', serverTime: Date.now() };
       socket.onSend = (message, s) => {
         if (message.type === 'AUTH') {
-          s.push({ v: 1, type: 'AUTH_OK', leaseId: 'lease-2', serverTime: Date.now() });
+          s.push(
+            reach === 'rejects' ? { v: 1, type: 'AUTH_FAILED', reason: 'GEBLOKKEERD' } : authOk,
+          );
+        }
+        if (message.type === 'PAIR_REQUEST') {
+          s.push({
+            v: 1,
+            type: 'PAIR_ACCEPTED',
+            computerId: computer.computerId,
+            computerName: computer.computerName,
+            boothId: computer.boothId,
+            boothName: computer.boothName,
+            deviceSecret: computer.deviceSecret,
+            leaseId: 'lease-2',
+          });
+          s.push(authOk);
         }
       };
       return socket;

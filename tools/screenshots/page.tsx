@@ -11,6 +11,8 @@ import { SHOTS, type Step } from './shots';
 export interface ShotListing {
   readonly name: string;
   readonly steps: readonly Step[];
+  /** The phone's size in logical pixels, when not the usual one. */
+  readonly phone?: { readonly width: number; readonly height: number };
 }
 
 export interface ShotsWindow {
@@ -18,6 +20,8 @@ export interface ShotsWindow {
   /** "building" until the state is on screen, then "shown"; "failed" with a reason. */
   status: 'building' | 'shown' | 'failed';
   failure?: string;
+  /** Set once a scene that drives itself on the shown page has done so. */
+  driven?: boolean;
 }
 
 declare global {
@@ -27,7 +31,7 @@ declare global {
 }
 
 const progress: ShotsWindow = {
-  shots: SHOTS.map(({ name, steps }) => ({ name, steps: steps ?? [] })),
+  shots: SHOTS.map(({ name, steps, phone }) => ({ name, steps: steps ?? [], phone })),
   status: 'building',
 };
 window.tolvaneShots = progress;

@@ -1,177 +1,105 @@
 // npm run screenshots [name-part …]: builds the screenshot page with Expo's web export, opens it
 // in Debian's Chromium (headless, through playwright-core), and writes one PNG per state into
-// screenshots/. Installs nothing and needs no network: Chromium comes from PATH or $CHROMIUM.
-import { spawnSync } from 'node:child_process';
+// screenshots/, with a contact sheet of every state and the measured legibility of each.
+// Pictures of states not asked for stay as they are; a name part that matches no state is an
+// error. Installs nothing and needs no network: Chromium comes from PATH or $CHROMIUM.
 import { existsSync, promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import type { ShotListing, ShotsWindow } from './page';
-import type { Step } from './shots';
+import { chooseShots, forEachShot, openShotBrowser, ROOT } from './browser';
+import { writeContactSheet } from './contactSheet';
+import {
+  type Legibility,
+  MIN_CONTRAST,
+  MIN_TARGET_DP,
+  measureLegibility,
+  shortfalls,
+} from './legibility';
 
-const ROOT = path.resolve(__dirname, '../..');
-const WEB_PROJECT = path.join(__dirname, 'web');
 const OUTPUT = path.join(ROOT, 'screenshots');
-const FIXTURES = path.join(ROOT, 'test/fixtures/video');
-// Never resolved: every request to it is answered from the export on disk.
-const ORIGIN = 'http://screens.tolvane.test';
-const PHONE = { width: 412, height: 915 };
-const BUILD_TIMEOUT_MS = 30_000;
-// Dialogs, menus and messages fade in over a few hundred milliseconds.
-const SETTLE_MS = 700;
-const CHROMIUM_FLAGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.json': 'application/json',
-  '.ttf': 'font/ttf',
-  '.png': 'image/png',
-  '.mp4': 'video/mp4',
-};
+const SHEET = path.join(OUTPUT, 'contact-sheet.png');
+const MEASURED = path.join(OUTPUT, 'legibility.json');
+
+/** One state's least contrast and least target side, with what fell short. */
+interface Summary {
+  readonly minContrast: number;
+  readonly minTarget: number | null;
+  readonly shortfalls: readonly string[];
+}
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);
-  const executablePath = findChromium();
-  const work = await fs.mkdtemp(path.join(os.tmpdir(), 'tolvane-screenshots-'));
+  const browser = await openShotBrowser();
   try {
-    const site = path.join(work, 'site');
-    exportPage(site);
-    await fs.rm(OUTPUT, { recursive: true, force: true });
+    const chosen = chooseShots(browser.shots, wanted);
     await fs.mkdir(OUTPUT, { recursive: true });
-    await photograph(executablePath, site, path.join(work, 'profile'), wanted);
-    console.log(`Screenshots in ${OUTPUT}`);
-  } finally {
-    await fs.rm(work, { recursive: true, force: true });
-  }
-}
-
-function findChromium(): string {
-  const given = process.env.CHROMIUM;
-  if (given !== undefined && given !== '') return given;
-  for (const directory of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(directory, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error(
-    "Chromium not found: install Debian's chromium (apt-get install chromium) or set CHROMIUM",
-  );
-}
-
-function exportPage(site: string): void {
-  const cli = require.resolve('expo/bin/cli', { paths: [ROOT] });
-  const result = spawnSync(
-    process.execPath,
-    [cli, 'export', '--platform', 'web', '--output-dir', site, '--no-minify'],
-    {
-      cwd: WEB_PROJECT,
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-      encoding: 'utf8',
-    },
-  );
-  if (result.status !== 0) {
-    process.stderr.write(result.stdout + result.stderr);
-    throw new Error('the web export of the screenshot page failed');
-  }
-}
-
-async function photograph(
-  executablePath: string,
-  site: string,
-  profile: string,
-  wanted: readonly string[],
-): Promise<void> {
-  const asRoot = process.getuid?.() === 0;
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless: true,
-    args: asRoot ? [...CHROMIUM_FLAGS, '--no-sandbox'] : CHROMIUM_FLAGS,
-    // Chromium refuses its sandbox to root; everyone else keeps it.
-    chromiumSandbox: !asRoot,
-    viewport: PHONE,
-    deviceScaleFactor: 1,
-    timezoneId: 'Europe/Amsterdam',
-    locale: 'nl-NL',
-    colorScheme: 'dark',
-  });
-  try {
-    await context.route(`${ORIGIN}/**`, async (route) => {
-      const { pathname } = new URL(route.request().url());
-      const file = pathname.startsWith('/fixtures/')
-        ? path.join(FIXTURES, path.basename(pathname))
-        : path.join(site, pathname === '/' ? 'index.html' : pathname);
-      if (!existsSync(file)) return route.fulfill({ status: 404 });
-      await route.fulfill({
-        path: file,
-        contentType: CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
-      });
+    const known = new Set(browser.shots.map((s) => s.name));
+    await removeStale(known);
+    const measured = await readMeasured(known);
+    await forEachShot(browser, chosen, async (shot, page) => {
+      const file = path.join(OUTPUT, `${shot.name}.png`);
+      await page.screenshot({ path: file });
+      measured[shot.name] = summarise(await measureLegibility(page));
+      console.log(`  ${path.relative(ROOT, file)}`);
     });
-    const index = context.pages()[0] ?? (await context.newPage());
-    await index.goto(`${ORIGIN}/`);
-    const shots = await index.evaluate(() => window.tolvaneShots?.shots ?? []);
-    const chosen = shots.filter(
-      (s) => wanted.length === 0 || wanted.some((w) => s.name.includes(w)),
+    const inOrder = Object.fromEntries(
+      browser.shots.filter((s) => s.name in measured).map((s) => [s.name, measured[s.name]]),
     );
-    for (const shot of chosen) {
-      // A page of its own: no pointer left hovering over a button from the state before.
-      const page = await context.newPage();
-      const failures: string[] = [];
-      page.on('pageerror', (error) => failures.push(error.message));
-      await take(page, shot);
-      await page.close();
-      if (failures.length > 0) throw new Error(`${shot.name}: ${failures.join('; ')}`);
-    }
+    await fs.writeFile(MEASURED, `${JSON.stringify(inOrder, null, 2)}\n`);
+    const sheet = browser.shots
+      .map((s) => ({ name: s.name, file: path.join(OUTPUT, `${s.name}.png`) }))
+      .filter((s) => existsSync(s.file));
+    await writeContactSheet(browser, sheet, SHEET);
+    console.log(
+      `Screenshots in ${path.relative(ROOT, OUTPUT)}/, all of them in ${path.relative(ROOT, SHEET)}`,
+    );
+    report(measured);
   } finally {
-    await context.close();
+    await browser.close();
   }
 }
 
-async function take(page: Page, shot: ShotListing): Promise<void> {
-  await page.goto(`${ORIGIN}/?shot=${encodeURIComponent(shot.name)}`);
-  await page.waitForFunction(() => window.tolvaneShots?.status !== 'building', null, {
-    timeout: BUILD_TIMEOUT_MS,
-  });
-  const progress = (await page.evaluate(() => window.tolvaneShots)) as ShotsWindow;
-  if (progress.status === 'failed') throw new Error(`${shot.name}: ${progress.failure}`);
-  await settle(page);
-  for (const step of shot.steps) {
-    await perform(page, step);
-    await settle(page);
+function summarise(legibility: Legibility): Summary {
+  const sides = legibility.targets.map((t) => Math.min(t.width, t.height));
+  return {
+    minContrast: Math.round(Math.min(21, ...legibility.texts.map((t) => t.contrast)) * 100) / 100,
+    minTarget: sides.length === 0 ? null : Math.min(...sides),
+    shortfalls: shortfalls(legibility),
+  };
+}
+
+/** Pictures of states that no longer exist would pass for current ones. */
+async function removeStale(known: ReadonlySet<string>): Promise<void> {
+  for (const file of await fs.readdir(OUTPUT)) {
+    const name = path.basename(file, '.png');
+    if (file.endsWith('.png') && file !== path.basename(SHEET) && !known.has(name)) {
+      await fs.rm(path.join(OUTPUT, file));
+    }
   }
-  // The toolkit's menus hand the focus to their buttons, and the browser rings a focused button;
-  // a phone draws no such ring. A focused text field stays as it is.
-  await page.evaluate(() => {
-    const focused = document.activeElement;
-    if (focused instanceof HTMLElement && focused.tagName !== 'INPUT') focused.blur();
-  });
-  const file = path.join(OUTPUT, `${shot.name}.png`);
-  await page.screenshot({ path: file });
-  console.log(`  ${path.relative(ROOT, file)}`);
 }
 
-/** Lets fonts load and animations end, as they have before an operator's next tap. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(SETTLE_MS);
+async function readMeasured(known: ReadonlySet<string>): Promise<Record<string, Summary>> {
+  const kept: Record<string, Summary> = {};
+  if (!existsSync(MEASURED)) return kept;
+  const earlier = JSON.parse(await fs.readFile(MEASURED, 'utf8')) as Record<string, Summary>;
+  for (const [name, summary] of Object.entries(earlier)) if (known.has(name)) kept[name] = summary;
+  return kept;
 }
 
-async function perform(page: Page, step: Step): Promise<void> {
-  if ('press' in step) {
-    const name = { name: step.press, exact: true };
-    await page.getByRole('button', name).or(page.getByRole('menuitem', name)).last().click();
-  } else if ('type' in step) {
-    await page.getByLabel(step.into, { exact: true }).fill(step.type);
-  } else {
-    await page.getByText(step.waitFor, { exact: true }).last().waitFor();
+function report(measured: Record<string, Summary>): void {
+  const entries = Object.entries(measured);
+  if (entries.length === 0) return;
+  const lowest = (pick: (s: Summary) => number | null) =>
+    entries
+      .map(([name, s]) => [name, pick(s)] as const)
+      .filter((e): e is readonly [string, number] => e[1] !== null)
+      .reduce((a, b) => (b[1] < a[1] ? b : a));
+  const [contrastAt, contrast] = lowest((s) => s.minContrast);
+  const [targetAt, target] = lowest((s) => s.minTarget);
+  console.log(
+    `Least text contrast ${contrast.toFixed(2)}:1 (${contrastAt}), least target side ${target} dp (${targetAt}); wanted ${MIN_CONTRAST}:1 and ${MIN_TARGET_DP} dp`,
+  );
+  for (const [name, s] of entries) {
+    for (const shortfall of s.shortfalls) console.log(`  ${name}: ${shortfall}`);
   }
 }
 
