@@ -137,6 +137,14 @@ const pairingShots: Shot[] = [
     steps: toScanner,
   },
   {
+    name: 'pairing-scanner-no-permission',
+    scene: async (kit) => {
+      kit.scanner.denied = true;
+      return kit.scene(await kit.link([]), CAMERA);
+    },
+    steps: [...toPairing, { press: 'QR-CODE SCANNEN' }, { waitFor: 'Geen toegang tot de camera' }],
+  },
+  {
     name: 'pairing-busy',
     scene: async (kit) => {
       kit.booths.reach.set('192.168.1.20', 'silent');

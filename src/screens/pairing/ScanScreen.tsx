@@ -4,6 +4,7 @@ import { Button, Text } from 'react-native-paper';
 import { Icon } from '../icons';
 import { Palette } from '../palette';
 import { usePage, useScreens } from '../screens';
+import { targetStyles } from '../targets';
 import { PairingTexts } from './pairingTexts';
 import { ScanScreenState } from './scanScreenState';
 
@@ -37,6 +38,7 @@ export function ScanScreen() {
           <Text style={styles.panelText}>{PairingTexts.scanPermissionText}</Text>
           <Button
             mode="contained"
+            contentStyle={targetStyles.button}
             onPress={() => {
               setDenied(false);
               setAttempt((n) => n + 1);
