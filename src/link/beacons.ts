@@ -2,7 +2,17 @@
 // reserve computer.
 
 import type { UdpDatagram, UdpListener } from '../platform/types';
-import { isJsonObject } from '../utils/json';
+import {
+  DecodeError,
+  finite,
+  literal,
+  type Member,
+  optional,
+  type Shape,
+  text,
+  tryDecodeText,
+  unknownValue,
+} from '../utils/decode';
 import { decodeUtf8 } from '../utils/utf8';
 import type { BoothLink } from './boothLink';
 import { isBusyPhase } from './cameraPhase';
@@ -19,6 +29,21 @@ export const BEACON_REBIND_MS = 1_000;
 export const RECORDING_IN_PROGRESS = 'Er loopt een opname. Wacht tot deze klaar is.';
 export const SWITCH_NOT_SAVED =
   'Wisselen naar de andere computer mislukt: de keuze kon niet worden opgeslagen.';
+
+/** A port the socket could never open would only turn into a confusing error text. */
+const socketPort: Member<number> = (value, key) => {
+  const port = finite(value, key);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new DecodeError(key, 'a port');
+  return port;
+};
+
+const BEACON = {
+  t: literal(BEACON_TAG),
+  computerId: unknownValue,
+  fp: optional(text, ''),
+  port: optional(socketPort),
+  takeover: unknownValue,
+} satisfies Shape;
 
 export async function listenForBeacons(link: BoothLink): Promise<void> {
   try {
@@ -56,31 +81,14 @@ export function onDatagram(link: BoothLink, datagram: UdpDatagram): void {
   if (datagram.data.length > MAX_BEACON_BYTES) return;
   const text = decodeUtf8(datagram.data);
   if (text === null) return;
-  let beacon: unknown;
-  try {
-    beacon = JSON.parse(text);
-  } catch {
-    return;
-  }
-  if (!isJsonObject(beacon) || beacon.t !== BEACON_TAG) return;
+  const beacon = tryDecodeText(text, BEACON);
+  if (beacon === null) return;
   const computer = link.controllers.find((c) => c.computerId === beacon.computerId);
   if (computer === undefined) return;
-  const fp = beacon.fp ?? '';
-  if (typeof fp !== 'string' || fp.length < MIN_FINGERPRINT_PREFIX) return;
+  const { fp, port } = beacon;
+  if (fp.length < MIN_FINGERPRINT_PREFIX) return;
   if (!computer.fingerprint.startsWith(fp)) return;
-  const port = beacon.port ?? null;
-  // A port the socket could never open would only turn into a confusing error text.
-  if (
-    port !== null &&
-    !(Number.isInteger(port) && (port as number) >= 1 && (port as number) <= 65535)
-  ) {
-    return;
-  }
-  link.beacons.set(computer.computerId, {
-    address: datagram.address,
-    port: port as number | null,
-    seenAt: Date.now(),
-  });
+  link.beacons.set(computer.computerId, { address: datagram.address, port, seenAt: Date.now() });
   if (beacon.takeover === true) link._onTakeoverBeacon(computer);
   if (computer === link.active && link.state !== LinkState.connected) link.wake?.fire();
 }

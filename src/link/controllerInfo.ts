@@ -1,21 +1,69 @@
 import { DateTime } from '../utils/dateTime';
-import { isJsonObject, type JsonObject } from '../utils/json';
+import {
+  type Decoded,
+  DecodeError,
+  decode,
+  integer,
+  optional,
+  type Shape,
+  text,
+  texts,
+} from '../utils/decode';
+import type { JsonObject } from '../utils/json';
+
+/** The ten members of one paired computer, as a stored document holds them. */
+const STORED = {
+  computerId: text,
+  computerName: optional(text, 'Computer'),
+  boothId: optional(text, ''),
+  boothName: optional(text, 'Tolvane Booth'),
+  fingerprint: text,
+  hosts: optional(texts, [] as string[]),
+  port: integer,
+  deviceSecret: text,
+  leaseId: text,
+  pairedAt: optional(text),
+} satisfies Shape;
+
+export interface ControllerInit {
+  readonly computerId: string;
+  readonly computerName: string;
+  readonly boothId: string;
+  readonly boothName: string;
+  readonly fingerprint: string;
+  readonly hosts: readonly string[];
+  readonly port: number;
+  readonly deviceSecret: string;
+  readonly leaseId: string;
+  readonly pairedAt: DateTime;
+}
 
 /** One paired booth computer. */
 export class ControllerInfo {
-  constructor(
-    readonly computerId: string,
-    readonly computerName: string,
-    readonly boothId: string,
-    readonly boothName: string,
-    readonly fingerprint: string,
-    readonly hosts: readonly string[],
-    readonly port: number,
-    readonly deviceSecret: string,
-    /** Replaced in memory by an "AUTH_OK" that carries a lease. */
-    public leaseId: string,
-    readonly pairedAt: DateTime,
-  ) {}
+  readonly computerId: string;
+  readonly computerName: string;
+  readonly boothId: string;
+  readonly boothName: string;
+  readonly fingerprint: string;
+  readonly hosts: readonly string[];
+  readonly port: number;
+  readonly deviceSecret: string;
+  /** Replaced in memory by an "AUTH_OK" that carries a lease. */
+  leaseId: string;
+  readonly pairedAt: DateTime;
+
+  constructor(init: ControllerInit) {
+    this.computerId = init.computerId;
+    this.computerName = init.computerName;
+    this.boothId = init.boothId;
+    this.boothName = init.boothName;
+    this.fingerprint = init.fingerprint;
+    this.hosts = [...init.hosts];
+    this.port = init.port;
+    this.deviceSecret = init.deviceSecret;
+    this.leaseId = init.leaseId;
+    this.pairedAt = init.pairedAt;
+  }
 
   /** The ten members in their stored order. */
   toJson(): JsonObject {
@@ -35,22 +83,17 @@ export class ControllerInfo {
 
   /** Fails when a required member is missing or null, or any present member has the wrong type. */
   static fromJson(json: unknown): ControllerInfo {
-    if (!isJsonObject(json)) throw new TypeError('Computer is geen object');
-    const pairedAtText = optionalText(json, 'pairedAt');
-    const port = json.port;
-    if (typeof port !== 'number' || !Number.isFinite(port)) throw memberError('port');
-    return new ControllerInfo(
-      requiredText(json, 'computerId'),
-      optionalText(json, 'computerName') ?? 'Computer',
-      optionalText(json, 'boothId') ?? '',
-      optionalText(json, 'boothName') ?? 'Tolvane Booth',
-      requiredText(json, 'fingerprint'),
-      optionalTexts(json, 'hosts'),
-      Math.trunc(port),
-      requiredText(json, 'deviceSecret'),
-      requiredText(json, 'leaseId'),
-      (pairedAtText === undefined ? null : DateTime.parse(pairedAtText)) ?? DateTime.now(),
-    );
+    let stored: Decoded<typeof STORED>;
+    try {
+      stored = decode(json, STORED);
+    } catch (error) {
+      if (!(error instanceof DecodeError)) throw error;
+      throw new TypeError(
+        error.key === '' ? 'Computer is geen object' : `Ongeldig veld "${error.key}"`,
+      );
+    }
+    const pairedAt = stored.pairedAt === null ? null : DateTime.parse(stored.pairedAt);
+    return new ControllerInfo({ ...stored, pairedAt: pairedAt ?? DateTime.now() });
   }
 
   // The secret must never reach a log line, even when someone prints the whole object.
@@ -65,30 +108,4 @@ export interface CameraIdentity {
   readonly name: string;
   readonly platform: string;
   readonly osVersion: string;
-}
-
-function memberError(key: string): TypeError {
-  return new TypeError(`Ongeldig veld "${key}"`);
-}
-
-function requiredText(json: JsonObject, key: string): string {
-  const value = json[key];
-  if (typeof value !== 'string') throw memberError(key);
-  return value;
-}
-
-function optionalText(json: JsonObject, key: string): string | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw memberError(key);
-  return value;
-}
-
-function optionalTexts(json: JsonObject, key: string): string[] {
-  const value = json[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
-    throw memberError(key);
-  }
-  return [...value];
 }

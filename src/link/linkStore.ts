@@ -1,5 +1,5 @@
 import type { DeviceInfo, Random, SecureStorage, SecureStorageOptions } from '../platform/types';
-import { isJsonObject } from '../utils/json';
+import { decode, listOf, optional, type Shape, text } from '../utils/decode';
 import { uuidV4 } from '../utils/uuid';
 import { type CameraIdentity, ControllerInfo } from './controllerInfo';
 
@@ -14,6 +14,11 @@ export const LINK_STORAGE_OPTIONS: SecureStorageOptions = {
   keyCipherAlgorithm: 'RSA_ECB_PKCS1Padding',
   storageCipherAlgorithm: 'AES_CBC_PKCS7Padding',
 };
+
+const CONTROLLERS_DOCUMENT = {
+  active: optional(text),
+  list: listOf((entry) => ControllerInfo.fromJson(entry)),
+} satisfies Shape;
 
 export interface LoadedControllers {
   readonly list: ControllerInfo[];
@@ -80,14 +85,8 @@ export class LinkStore {
     try {
       const text = await this.storage.read(CONTROLLERS_KEY);
       if (text === null) return null;
-      const document: unknown = JSON.parse(text);
-      if (!isJsonObject(document) || !Array.isArray(document.list)) return null;
-      const active = document.active ?? null;
-      if (active !== null && typeof active !== 'string') return null;
-      return {
-        list: document.list.map((entry) => ControllerInfo.fromJson(entry)),
-        activeId: active,
-      };
+      const { active, list } = decode(JSON.parse(text), CONTROLLERS_DOCUMENT);
+      return { list, activeId: active };
     } catch {
       // A bad document is ignored as a whole and left in place; the next save replaces it.
       return null;

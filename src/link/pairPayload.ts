@@ -1,8 +1,22 @@
 import { DateTime } from '../utils/dateTime';
-import { isJsonObject } from '../utils/json';
+import { finite, literal, optional, type Shape, text, texts, tryDecodeText } from '../utils/decode';
 
 export const PAIR_TAG = 'tolvane-pair';
 export const EXPIRY_GRACE_MS = 30_000;
+
+/** The members of a pairing QR code; names are short to keep the code small. */
+const PAIR_CODE = {
+  t: literal(PAIR_TAG),
+  v: literal(1),
+  cid: text,
+  cn: optional(text),
+  bn: optional(text),
+  h: texts,
+  p: finite,
+  fp: text,
+  tk: text,
+  exp: finite,
+} satisfies Shape;
 
 /** The parsed pairing QR code of a booth computer. */
 export class PairPayload {
@@ -17,19 +31,9 @@ export class PairPayload {
 
   /** None for anything that is not a pairing payload; never throws. */
   static tryParse(text: string): PairPayload | null {
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    if (!isJsonObject(json)) return null;
-    const { t, v, cid, cn, bn, h, p, fp, tk, exp } = json;
-    if (t !== PAIR_TAG || v !== 1 || typeof cid !== 'string') return null;
-    if (!isOptionalText(cn) || !isOptionalText(bn)) return null;
-    if (!Array.isArray(h) || !h.every((host) => typeof host === 'string')) return null;
-    if (!isFiniteNumber(p) || typeof fp !== 'string' || typeof tk !== 'string') return null;
-    if (!isFiniteNumber(exp)) return null;
+    const code = tryDecodeText(text, PAIR_CODE);
+    if (code === null) return null;
+    const { cid, h, p, fp, tk, exp } = code;
     let expiresAt: DateTime;
     try {
       expiresAt = DateTime.fromEpochMillis(Math.trunc(exp), false);
@@ -37,7 +41,7 @@ export class PairPayload {
       // An expiry beyond any date the clock can hold is no pairing code.
       return null;
     }
-    return new PairPayload(cid, [...h], Math.trunc(p), fp, tk, expiresAt);
+    return new PairPayload(cid, h, Math.trunc(p), fp, tk, expiresAt);
   }
 
   /** Expired once the phone's clock is past the expiry plus the grace period. */
@@ -55,12 +59,4 @@ export function isPairingCandidate(raw: string | null | undefined): raw is strin
 export function verifyCodeOf(fingerprint: string): string {
   const head = fingerprint.slice(0, 8).toUpperCase();
   return `${head.slice(0, 4)}-${head.slice(4)}`;
-}
-
-function isOptionalText(value: unknown): boolean {
-  return value === undefined || value === null || typeof value === 'string';
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
 }

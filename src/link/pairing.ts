@@ -3,6 +3,7 @@
 import type { LinkSocket } from '../platform/types';
 import { base64UrlDecode } from '../utils/base64url';
 import { DateTime } from '../utils/dateTime';
+import { type Shape, text, tryDecode } from '../utils/decode';
 import type { JsonObject } from '../utils/json';
 import { APP_VERSION } from '../version';
 import type { BoothLink } from './boothLink';
@@ -144,33 +145,32 @@ async function handshake(
   return authOk;
 }
 
+/** What a "PAIR_ACCEPTED" must carry; names of other types fall back like absent ones. */
+const ACCEPTED = {
+  computerId: text,
+  computerName: (value: unknown) => (typeof value === 'string' ? value : 'Computer'),
+  boothId: (value: unknown) => (typeof value === 'string' ? value : ''),
+  boothName: (value: unknown) => (typeof value === 'string' ? value : 'Tolvane Booth'),
+  deviceSecret: text,
+  leaseId: text,
+} satisfies Shape;
+
 function acceptedComputer(
   answer: JsonObject,
   fingerprint: string,
   hosts: readonly string[],
   port: number,
 ): ControllerInfo {
-  const required = (key: string): string => {
-    const value = answer[key];
-    if (typeof value !== 'string') throw new LinkFailure('Koppelen mislukt');
-    return value;
-  };
-  const optional = (key: string, fallback: string): string => {
-    const value = answer[key];
-    return typeof value === 'string' ? value : fallback;
-  };
-  return new ControllerInfo(
-    required('computerId'),
-    optional('computerName', 'Computer'),
-    optional('boothId', ''),
-    optional('boothName', 'Tolvane Booth'),
+  const accepted = tryDecode(answer, ACCEPTED);
+  if (accepted === null) throw new LinkFailure('Koppelen mislukt');
+  return new ControllerInfo({
+    ...accepted,
     fingerprint,
-    [...hosts],
+    hosts,
     port,
-    usableSecret(required('deviceSecret')),
-    required('leaseId'),
-    DateTime.now(),
-  );
+    deviceSecret: usableSecret(accepted.deviceSecret),
+    pairedAt: DateTime.now(),
+  });
 }
 
 /** A secret that is no base64url key would fail every later authentication: refused now. */

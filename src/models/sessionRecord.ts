@@ -1,4 +1,15 @@
 import { DateTime } from '../utils/dateTime';
+import {
+  boolean,
+  type Decoded,
+  DecodeError,
+  decode,
+  integer,
+  type Member,
+  optional,
+  type Shape,
+  text,
+} from '../utils/decode';
 import type { JsonObject } from '../utils/json';
 
 export const RecordingStatus = {
@@ -25,43 +36,50 @@ export function recordingStatusText(status: RecordingStatus): string {
 /** The version a document without "appVersion" is read with. */
 export const UNKNOWN_APP_VERSION = 'onbekend';
 
-export interface SessionRecordInit {
-  readonly sessionId: string;
-  readonly createdAt: DateTime;
-  readonly targetSeconds: number;
-  readonly recordingStatus: RecordingStatus;
-  readonly appVersion: string;
-  readonly lensDirection?: string | null;
-  readonly durationMs?: number | null;
-  readonly sizeBytes?: number | null;
-  readonly width?: number | null;
-  readonly height?: number | null;
-  readonly valid?: boolean;
-  readonly validationMessage?: string | null;
-  readonly sha256?: string | null;
-  readonly transferredTo?: string | null;
-  readonly transferVerifiedAt?: DateTime | null;
-}
+/** A date-time text, as the record holds it. */
+const dateTime: Member<DateTime> = (value, key) => {
+  const parsed = DateTime.parse(text(value, key));
+  if (parsed === null) throw new DecodeError(key, 'a date-time');
+  return parsed;
+};
 
-/** The stored document, members in their written order. */
-export interface SessionRecordDocument {
-  schema: 1;
-  sessionId: string;
-  createdAt: string;
-  targetSeconds: number;
-  recordingStatus: RecordingStatus;
-  durationMs: number | null;
-  sizeBytes: number | null;
-  width: number | null;
-  height: number | null;
-  valid: boolean;
-  validationMessage: string | null;
-  appVersion: string;
-  lensDirection: string | null;
-  sha256: string | null;
-  transferredTo: string | null;
-  transferVerifiedAt: string | null;
-}
+/** The stored document's members in their written order (after "schema"), each with its reader. */
+const DOCUMENT = {
+  sessionId: text,
+  createdAt: dateTime,
+  targetSeconds: integer,
+  recordingStatus: (value: unknown): RecordingStatus =>
+    RECORDING_STATUSES.find((s) => s === value) ?? RecordingStatus.failed,
+  durationMs: optional(integer),
+  sizeBytes: optional(integer),
+  width: optional(integer),
+  height: optional(integer),
+  valid: optional(boolean, false),
+  validationMessage: optional(text),
+  appVersion: optional(text, UNKNOWN_APP_VERSION),
+  lensDirection: optional(text),
+  sha256: optional(text),
+  transferredTo: optional(text),
+  // Held as read: a zone-less text stays local time until it is written; an unreadable one is none.
+  transferVerifiedAt: optional((value, key) => DateTime.parse(text(value, key))),
+} satisfies Shape;
+
+type SessionRecordValues = Decoded<typeof DOCUMENT>;
+type RequiredMember =
+  'sessionId' | 'createdAt' | 'targetSeconds' | 'recordingStatus' | 'appVersion';
+
+export type SessionRecordInit = Readonly<
+  Pick<SessionRecordValues, RequiredMember> & Partial<Omit<SessionRecordValues, RequiredMember>>
+>;
+
+/** The stored document: date-times as UTC texts. */
+export type SessionRecordDocument = { schema: 1 } & {
+  [K in keyof SessionRecordValues]: SessionRecordValues[K] extends DateTime
+    ? string
+    : SessionRecordValues[K] extends DateTime | null
+      ? string | null
+      : SessionRecordValues[K];
+};
 
 /** The metadata of one recording session; a plain mutable object, absent fields are null. */
 export class SessionRecord {
@@ -102,96 +120,16 @@ export class SessionRecord {
 
   /** The document; `JSON.stringify` of it is the compact stored text. */
   toJson(): SessionRecordDocument {
-    return {
-      schema: 1,
-      sessionId: this.sessionId,
-      createdAt: this.createdAt.toUtcIsoString(),
-      targetSeconds: this.targetSeconds,
-      recordingStatus: this.recordingStatus,
-      durationMs: this.durationMs,
-      sizeBytes: this.sizeBytes,
-      width: this.width,
-      height: this.height,
-      valid: this.valid,
-      validationMessage: this.validationMessage,
-      appVersion: this.appVersion,
-      lensDirection: this.lensDirection,
-      sha256: this.sha256,
-      transferredTo: this.transferredTo,
-      transferVerifiedAt: this.transferVerifiedAt?.toUtcIsoString() ?? null,
-    };
+    const document: Record<string, unknown> = { schema: 1 };
+    for (const key of Object.keys(DOCUMENT) as (keyof SessionRecordValues)[]) {
+      const value = this[key];
+      document[key] = value instanceof DateTime ? value.toUtcIsoString() : value;
+    }
+    return document as SessionRecordDocument;
   }
 
   /** Reads a decoded document; throws a TypeError when a member is missing or of the wrong type. */
   static fromJson(map: JsonObject): SessionRecord {
-    const read = new _Reader(map);
-    const createdAtText = read.requiredString('createdAt');
-    const createdAt = DateTime.parse(createdAtText);
-    if (createdAt === null) throw new TypeError(`createdAt: not a date-time: ${createdAtText}`);
-    const verifiedAtText = read.optionalString('transferVerifiedAt');
-    const status = read.member('recordingStatus');
-    return new SessionRecord({
-      sessionId: read.requiredString('sessionId'),
-      createdAt,
-      targetSeconds: read.requiredInteger('targetSeconds'),
-      recordingStatus: RECORDING_STATUSES.find((s) => s === status) ?? RecordingStatus.failed,
-      appVersion: read.optionalString('appVersion') ?? UNKNOWN_APP_VERSION,
-      lensDirection: read.optionalString('lensDirection'),
-      durationMs: read.optionalInteger('durationMs'),
-      sizeBytes: read.optionalInteger('sizeBytes'),
-      width: read.optionalInteger('width'),
-      height: read.optionalInteger('height'),
-      valid: read.optionalBoolean('valid') ?? false,
-      validationMessage: read.optionalString('validationMessage'),
-      sha256: read.optionalString('sha256'),
-      transferredTo: read.optionalString('transferredTo'),
-      // Held as read: a zone-less text stays local time until it is written.
-      transferVerifiedAt: verifiedAtText === null ? null : DateTime.parse(verifiedAtText),
-    });
-  }
-}
-
-class _Reader {
-  constructor(private readonly map: JsonObject) {}
-
-  /** Own members only: a document cannot reach the object prototype. */
-  member(key: string): unknown {
-    return Object.hasOwn(this.map, key) ? this.map[key] : undefined;
-  }
-
-  requiredString(key: string): string {
-    const value = this.member(key);
-    if (typeof value !== 'string') throw new TypeError(`${key}: expected a string`);
-    return value;
-  }
-
-  optionalString(key: string): string | null {
-    const value = this.member(key);
-    if (value === undefined || value === null) return null;
-    if (typeof value !== 'string') throw new TypeError(`${key}: expected a string`);
-    return value;
-  }
-
-  requiredInteger(key: string): number {
-    const value = this.optionalInteger(key);
-    if (value === null) throw new TypeError(`${key}: missing`);
-    return value;
-  }
-
-  optionalInteger(key: string): number | null {
-    const value = this.member(key);
-    if (value === undefined || value === null) return null;
-    // 1e999 parses as Infinity, which JSON cannot write back: the record could never be saved.
-    if (typeof value !== 'number' || !Number.isFinite(value)) {
-      throw new TypeError(`${key}: expected a number`);
-    }
-    return Math.trunc(value);
-  }
-
-  optionalBoolean(key: string): boolean | null {
-    const value = this.member(key);
-    if (value === undefined || value === null) return null;
-    if (typeof value !== 'boolean') throw new TypeError(`${key}: expected a boolean`);
-    return value;
+    return new SessionRecord(decode(map, DOCUMENT));
   }
 }
