@@ -257,6 +257,26 @@ describe('writers of one record at the same moment', () => {
   });
 });
 
+test('a finished record the disk refuses is shown as it is, and stored with the next retry', async () => {
+  const fs = new NodeFileSystem(documents);
+  const store = await RecordingStore.open(fs);
+  await store.save(record('s1', { recordingStatus: RecordingStatus.recording }));
+  const write = fs.writeTextFlushed.bind(fs);
+  fs.writeTextFlushed = () =>
+    Promise.reject(Object.assign(new Error('ENOSPC: write'), { code: 'ENOSPC' }));
+  await store.saveWhenPossible(
+    record('s1', { recordingStatus: RecordingStatus.failed, validationMessage: 'Opslaan mislukt' }),
+  );
+  expect(store.problem).toBe('Opslag vol: geen ruimte meer op het toestel');
+  expect((await store.get('s1'))?.recordingStatus).toBe('failed');
+  fs.writeTextFlushed = write;
+  await store.retryRepairs();
+  expect(store.problem).toBeNull();
+  expect(JSON.parse(await readFile(join(recordings, 's1.json'), 'utf8')).recordingStatus).toBe(
+    'failed',
+  );
+});
+
 describe('list', () => {
   test('lists only readable .json files', async () => {
     await given({

@@ -70,7 +70,7 @@ export class RecordingStore {
     return { store, records };
   }
 
-  /** Why repaired records are not yet stored, in Dutch; null when nothing waits. */
+  /** Why repaired or finished records are not yet stored, in Dutch; null when nothing waits. */
   get problem(): string | null {
     return this._unrepaired.size > 0 ? this._repairFailure : null;
   }
@@ -92,6 +92,14 @@ export class RecordingStore {
       if (stored !== null && stored.sessionId === record.sessionId) keepConfirmed(record, stored);
       await this._write(target, record);
     });
+  }
+
+  /**
+   * Saves, and when the disk refuses (full, read-only) keeps the record to show and to store with
+   * the next retry of the repairs, like a repair the disk refused. Never fails.
+   */
+  async saveWhenPossible(record: SessionRecord): Promise<void> {
+    await this._storeRepair(record);
   }
 
   /**

@@ -343,7 +343,8 @@ export async function finish(
       status === RecordingStatus.interrupted ? RecordingStatus.interrupted : RecordingStatus.failed;
     record.valid = false;
     record.validationMessage = `${SAVE_FAILED} (${describeFailure(error)})`;
-    await s.recordings.save(record).catch(() => {});
+    // Stored once the disk takes it; until then the stored record would still say recording.
+    await s.recordings.saveWhenPossible(record);
   }
   s.link.sendEvent('RECORDING_STOPPED', record.sessionId, summary(record));
   if (saved && (record.sizeBytes ?? 0) > 0 && record.recordingStatus !== RecordingStatus.failed) {
