@@ -122,7 +122,9 @@ function runOnce(
   return new Promise((resolve) => child.once('close', (code) => resolve({ code, stdout, stderr })));
 }
 
-type Mistake = (dir: string) => Promise<{ argv: string[]; env?: NodeJS.ProcessEnv }>;
+type Mistake = (
+  dir: string,
+) => Promise<{ argv: string[]; env?: NodeJS.ProcessEnv; input?: string }>;
 
 const mistakes: [string, Mistake, number, (dir: string) => string][] = [
   ['an unknown option', async () => ({ argv: ['--bogus'] }), 2, () => 'Onbekende optie --bogus.'],
@@ -188,6 +190,15 @@ const mistakes: [string, Mistake, number, (dir: string) => string][] = [
     () => '--pair-qr -: de standaardinvoer bevat geen tekst.',
   ],
   [
+    'an expired QR code on standard input',
+    async () => ({
+      argv: ['--pair-qr', '-'],
+      input: `${sim.pairing.open({ expiresAt: Date.now() - 3_600_000 }).text}\n`,
+    }),
+    1,
+    () => '--pair-qr: Deze QR-code is verlopen. Klik op de computer opnieuw op CAMERA KOPPELEN.',
+  ],
+  [
     'forgetting a computer never paired',
     async () => ({ argv: ['--forget', 'nobody'] }),
     1,
@@ -210,8 +221,8 @@ const mistakes: [string, Mistake, number, (dir: string) => string][] = [
 test.each(mistakes)(
   '%s is told in one Dutch line that names it',
   async (_case, arrange, code, message) => {
-    const { argv, env } = await arrange(dir);
-    const result = await runOnce(argv, { env });
+    const { argv, env, input } = await arrange(dir);
+    const result = await runOnce(argv, { env, input });
     expect(result.code).toBe(code);
     expect(result.stderr).toContain(message(dir));
     expect(result.stderr.trimEnd().split('\n')).toHaveLength(1);

@@ -97,6 +97,9 @@ async function readQrText(options: HostOptions): Promise<string | null> {
     return (await naming(`--pair-qr-file ${file}`, () => fs.readFile(file, 'utf8'))).trim();
   }
   if (options.pairQr === '-') {
+    if (process.stdin.isTTY) {
+      process.stdout.write('Plak de QR-tekst en sluit af met Enter en Ctrl-D:\n');
+    }
     const chunks: Buffer[] = [];
     for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
     const text = Buffer.concat(chunks).toString('utf8').trim();
