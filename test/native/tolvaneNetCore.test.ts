@@ -9,10 +9,16 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { LinkState } from '../../src/link/linkState';
+import {
+  convertPreviewFrame,
+  type PreviewFrameData,
+  type PreviewPicture,
+} from '../../src/link/previewEncoder';
 import { nativePinnedHttps } from '../../src/platform/native/pinnedHttps';
 import { NativeSecureSockets } from '../../src/platform/native/secureSockets';
 import type { SocketClosedEvent } from '../../src/platform/native/tolvaneNet';
-import { type LinkSocket, NetworkError } from '../../src/platform/types';
+import { NativeBackgroundWorker } from '../../src/platform/native/worker';
+import { type FileSystem, type LinkSocket, NetworkError } from '../../src/platform/types';
 import { generateCredentials } from '../../tools/booth-sim/cert';
 import { BoothSimulator } from '../../tools/booth-sim/server';
 import { compileCore, type JvmNet, startJvmNet } from '../support/jvmNet';
@@ -442,4 +448,144 @@ describe('files', () => {
   ])('%s fails', async (_what, run) => {
     await expect(run()).rejects.toThrow();
   });
+});
+
+describe('the preview conversion', () => {
+  interface Shape {
+    width: number;
+    height: number;
+    rotation: number;
+    targetWidth: number;
+    yPadding?: number;
+    uvPixelStride?: number;
+    /** Bytes missing from the end of plane 0 and of plane 2. */
+    shortY?: number;
+    shortV?: number;
+  }
+
+  function frameOf(shape: Shape): PreviewFrameData {
+    const { width, height, rotation, targetWidth, yPadding = 0, uvPixelStride = 1 } = shape;
+    const yRowStride = width + yPadding;
+    const uvRowStride = Math.ceil(width / 2) * uvPixelStride + yPadding;
+    const chromaBytes = uvRowStride * Math.ceil(height / 2);
+    return {
+      width,
+      height,
+      yPlane: new Uint8Array(randomBytes(yRowStride * height - (shape.shortY ?? 0))),
+      uPlane: new Uint8Array(randomBytes(chromaBytes)),
+      vPlane: new Uint8Array(randomBytes(chromaBytes - (shape.shortV ?? 0))),
+      yRowStride,
+      uvRowStride,
+      uvPixelStride,
+      rotation,
+      targetWidth,
+      quality: 55,
+    };
+  }
+
+  /** Every pair of chroma bytes once: Cb along the columns, Cr down the rows. */
+  function everyChroma(): PreviewFrameData {
+    const frame = frameOf({ width: 512, height: 512, rotation: 0, targetWidth: 512 });
+    for (let row = 0; row < 256; row++) {
+      for (let column = 0; column < 256; column++) {
+        frame.uPlane[row * 256 + column] = column;
+        frame.vPlane[row * 256 + column] = row;
+      }
+    }
+    return frame;
+  }
+
+  const native = (frame: PreviewFrameData) =>
+    jvm.net.convertPreviewFrame(frame.yPlane, frame.uPlane, frame.vPlane, {
+      width: frame.width,
+      height: frame.height,
+      yRowStride: frame.yRowStride,
+      uvRowStride: frame.uvRowStride,
+      uvPixelStride: frame.uvPixelStride,
+      rotation: frame.rotation,
+      targetWidth: frame.targetWidth,
+    });
+
+  /** Where two RGBA pictures first differ, or null. */
+  function difference(a: Uint8Array, b: Uint8Array, width: number): string | null {
+    if (a.length !== b.length) return `lengths ${a.length} and ${b.length}`;
+    const at = a.findIndex((value, i) => value !== b[i]);
+    if (at < 0) return null;
+    const pixel = Math.floor(at / 4);
+    const rgba = (p: Uint8Array) => [...p.subarray(pixel * 4, pixel * 4 + 4)].join(',');
+    return `pixel (${pixel % width}, ${Math.floor(pixel / width)}): ${rgba(a)} and ${rgba(b)}`;
+  }
+
+  test.each<[string, () => PreviewFrameData]>([
+    [
+      '1280×720 turned 90, chroma interleaved, padded rows',
+      () =>
+        frameOf({
+          width: 1280,
+          height: 720,
+          rotation: 90,
+          targetWidth: 360,
+          yPadding: 64,
+          uvPixelStride: 2,
+        }),
+    ],
+    [
+      '1920×1080 turned 270 at 720',
+      () => frameOf({ width: 1920, height: 1080, rotation: 270, targetWidth: 720 }),
+    ],
+    ['640×480 upright', () => frameOf({ width: 640, height: 480, rotation: 0, targetWidth: 160 })],
+    [
+      '640×480 turned 180 at 200',
+      () => frameOf({ width: 640, height: 480, rotation: 180, targetWidth: 200 }),
+    ],
+    [
+      '97×61 with an angle that is no turn, odd strides',
+      () => frameOf({ width: 97, height: 61, rotation: 45, targetWidth: 30, yPadding: 3 }),
+    ],
+    [
+      '320×240 narrower than asked',
+      () => frameOf({ width: 320, height: 240, rotation: 90, targetWidth: 720 }),
+    ],
+    [
+      'planes shorter than their frame',
+      () =>
+        frameOf({
+          width: 160,
+          height: 120,
+          rotation: 90,
+          targetWidth: 80,
+          shortY: 1000,
+          shortV: 300,
+        }),
+    ],
+    ['every pair of chroma values', everyChroma],
+  ])(
+    '%s: the module’s picture is the TypeScript one, pixel for pixel',
+    async (_name, make) => {
+      const frame = make();
+      const expected = convertPreviewFrame(frame, 4);
+      const actual = await native(frame);
+      expect(difference(actual, expected.data, expected.width)).toBeNull();
+    },
+    60_000,
+  );
+
+  test('the Android worker encodes the module’s picture', async () => {
+    const frame = frameOf({ width: 640, height: 480, rotation: 90, targetWidth: 240 });
+    const pictures: PreviewPicture[] = [];
+    const jpeg = async (picture: PreviewPicture) => {
+      pictures.push(picture);
+      return new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    };
+    const convert = jest.spyOn(jvm.net, 'convertPreviewFrame');
+    const worker = new NativeBackgroundWorker(() => jvm.net, {} as FileSystem, jpeg);
+    await worker.encodePreview(frame);
+    expect(convert).toHaveBeenCalledTimes(1);
+    convert.mockRestore();
+    const expected = convertPreviewFrame(frame, 4);
+    expect(pictures.map(({ width, height, channels }) => [width, height, channels])).toEqual([
+      [expected.width, expected.height, 4],
+    ]);
+    expect(difference(pictures[0].data, expected.data, expected.width)).toBeNull();
+  }, 60_000);
 });

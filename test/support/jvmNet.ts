@@ -9,6 +9,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import readline from 'node:readline';
 import type {
+  NativeFrameGeometry,
   NativePutRequest,
   Subscription,
   TolvaneNetNative,
@@ -157,6 +158,16 @@ export async function startJvmNet(classes: string): Promise<JvmNet> {
     closeSocket: (id: number) => void call('closeSocket', id),
     put: (request: NativePutRequest) => call('put', request),
     sha256File: (file: string) => call('sha256File', file),
+    convertPreviewFrame: async (
+      yPlane: Uint8Array,
+      uPlane: Uint8Array,
+      vPlane: Uint8Array,
+      geometry: NativeFrameGeometry,
+    ) => {
+      const planes = [yPlane, uPlane, vPlane].map((p) => Buffer.from(p).toString('base64'));
+      const rgba = await call<string>('convertPreviewFrame', ...planes, geometry);
+      return new Uint8Array(Buffer.from(rgba, 'base64'));
+    },
     writeTextFlushed: (file: string, text: string) => call('writeTextFlushed', file, text),
     replaceFile: (from: string, to: string) => call('replaceFile', from, to),
     syncDirectory: (dir: string) => call('syncDirectory', dir),

@@ -32,6 +32,7 @@ export function fakeNet(overrides: Partial<TolvaneNetNative> = {}): FakeNet {
     closeSocket: jest.fn(),
     put: jest.fn(async () => ({ status: 200, headers: {} })),
     sha256File: jest.fn(async () => '0'.repeat(64)),
+    convertPreviewFrame: jest.fn(async () => Promise.reject(new Error('geen conversie'))),
     writeTextFlushed: jest.fn(async () => {}),
     replaceFile: jest.fn(async () => {}),
     syncDirectory: jest.fn(async () => {}),

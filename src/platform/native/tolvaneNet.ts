@@ -24,6 +24,17 @@ export interface NativePutRequest {
   readonly stallTimeoutMs: number;
 }
 
+/** The shape of one YUV 4:2:0 frame of a preview, and the width asked for. */
+export interface NativeFrameGeometry {
+  readonly width: number;
+  readonly height: number;
+  readonly yRowStride: number;
+  readonly uvRowStride: number;
+  readonly uvPixelStride: number;
+  readonly rotation: number;
+  readonly targetWidth: number;
+}
+
 export interface SocketTextEvent {
   readonly id: number;
   readonly text: string;
@@ -57,6 +68,13 @@ export interface TolvaneNetNative {
     request: NativePutRequest,
   ): Promise<{ status: number; headers: Readonly<Record<string, string>> }>;
   sha256File(path: string): Promise<string>;
+  /** `convertPreviewFrame`'s RGBA picture of a frame, made on a native thread, pixel for pixel. */
+  convertPreviewFrame(
+    yPlane: Uint8Array,
+    uPlane: Uint8Array,
+    vPlane: Uint8Array,
+    geometry: NativeFrameGeometry,
+  ): Promise<Uint8Array>;
   writeTextFlushed(path: string, text: string): Promise<void>;
   /** rename(2): replaces the target in one step. */
   replaceFile(from: string, to: string): Promise<void>;

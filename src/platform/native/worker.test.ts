@@ -68,6 +68,32 @@ describe('encodePreview', () => {
   });
 
   test.each([
+    ['answers', true, (_w: number, _h: number) => null],
+    ['fails', false, () => new Error('geen conversie')],
+    ['answers short', false, (w: number, h: number) => new Uint8Array(w * h * 4 - 4)],
+  ])('the module’s conversion %s: its picture taken: %s', async (_, taken, answer) => {
+    const { width, height } = previewLayout(64, 48, 90, 24);
+    const made = new Uint8Array(width * height * 4).fill(7);
+    const reply = answer(width, height) ?? made;
+    const { net } = fakeNet({
+      convertPreviewFrame: jest.fn(async () => {
+        if (reply instanceof Error) throw reply;
+        return reply;
+      }),
+    });
+    const pictures: PreviewPicture[] = [];
+    const jpeg = async (picture: PreviewPicture) => {
+      pictures.push(picture);
+      return new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    };
+    await new NativeBackgroundWorker(() => net, noFiles, jpeg).encodePreview(frame());
+    expect(net.convertPreviewFrame).toHaveBeenCalledTimes(1);
+    expect(pictures.map((p) => [p.width, p.height, p.data === made])).toEqual([
+      [width, height, taken],
+    ]);
+  });
+
+  test.each([
     ['fails', jest.fn(async () => Promise.reject(new Error('geen encoder')))],
     ['is missing', null],
   ])('falls back to the pure encoder when the native one %s', async (_, jpeg) => {

@@ -1,7 +1,8 @@
 // Work that must not hold the JavaScript thread. A video's SHA-256 is streamed by the native
-// module on a thread of its own. A preview frame is converted by the project's own code (a sampled
-// picture of at most 720 pixels wide, a few milliseconds) and encoded to JPEG by the platform's
-// encoder on a native thread; where that encoder is missing or fails, the pure JavaScript one runs.
+// module on a thread of its own. A preview frame is converted by the native module on its thread
+// (the project's conversion, pixel for pixel, in Kotlin) and encoded to JPEG by the platform's
+// encoder on a native thread. Where the module or the encoder is missing or fails, the JavaScript
+// conversion or the pure JavaScript encoder runs instead, on this thread.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import {
@@ -9,6 +10,7 @@ import {
   encodeJpegPure,
   type PreviewFrameData,
   type PreviewPicture,
+  previewLayout,
 } from '../../link/previewEncoder';
 import type { BackgroundWorker, FileSystem } from '../types';
 import type { TolvaneNetNative } from './tolvaneNet';
@@ -33,7 +35,7 @@ export class NativeBackgroundWorker implements BackgroundWorker {
   }
 
   async encodePreview(data: PreviewFrameData): Promise<Uint8Array> {
-    const picture = convertPreviewFrame(data, 4);
+    const picture = await this._convert(data);
     if (this._jpeg !== null) {
       try {
         return await this._jpeg(picture, data.quality);
@@ -42,5 +44,32 @@ export class NativeBackgroundWorker implements BackgroundWorker {
       }
     }
     return encodeJpegPure(picture, data.quality);
+  }
+
+  private async _convert(data: PreviewFrameData): Promise<PreviewPicture> {
+    const net = this._net();
+    if (net !== null) {
+      const { width, height } = previewLayout(
+        data.width,
+        data.height,
+        data.rotation,
+        data.targetWidth,
+      );
+      try {
+        const rgba = await net.convertPreviewFrame(data.yPlane, data.uPlane, data.vPlane, {
+          width: data.width,
+          height: data.height,
+          yRowStride: data.yRowStride,
+          uvRowStride: data.uvRowStride,
+          uvPixelStride: data.uvPixelStride,
+          rotation: data.rotation,
+          targetWidth: data.targetWidth,
+        });
+        if (rgba.length === width * height * 4) return { width, height, channels: 4, data: rgba };
+      } catch {
+        // A build whose module cannot convert still has the conversion below.
+      }
+    }
+    return convertPreviewFrame(data, 4);
   }
 }

@@ -10,10 +10,12 @@ import java.util.concurrent.Executors
 import java.util.concurrent.TimeUnit
 import kotlin.system.exitProcess
 import nl.tolvane.net.core.DurableFiles
+import nl.tolvane.net.core.FrameGeometry
 import nl.tolvane.net.core.NetFailure
 import nl.tolvane.net.core.OpenResult
 import nl.tolvane.net.core.PinnedPut
 import nl.tolvane.net.core.PinnedSockets
+import nl.tolvane.net.core.PreviewConversion
 import nl.tolvane.net.core.PutRequest
 import nl.tolvane.net.core.SocketEvents
 import nl.tolvane.net.core.SocketOptions
@@ -140,6 +142,22 @@ private fun handle(req: Int, op: String, args: List<Any?>) {
         mapOf("status" to response.status, "headers" to response.headers)
       }
     "sha256File" -> async(req) { DurableFiles.sha256File(args[0] as String) }
+    "convertPreviewFrame" ->
+      async(req) {
+        val g = args[3] as Map<String, Any?>
+        val geometry =
+          FrameGeometry(
+            width = number(g["width"]).toInt(),
+            height = number(g["height"]).toInt(),
+            yRowStride = number(g["yRowStride"]).toInt(),
+            uvRowStride = number(g["uvRowStride"]).toInt(),
+            uvPixelStride = number(g["uvPixelStride"]).toInt(),
+            rotation = number(g["rotation"]).toInt(),
+            targetWidth = number(g["targetWidth"]).toInt(),
+          )
+        val (y, u, v) = (0..2).map { Base64.getDecoder().decode(args[it] as String) }
+        Base64.getEncoder().encodeToString(PreviewConversion.convert(geometry, y, u, v))
+      }
     "writeTextFlushed" -> async(req) { DurableFiles.writeTextFlushed(args[0] as String, args[1] as String) }
     "replaceFile" -> async(req) { DurableFiles.replaceFile(args[0] as String, args[1] as String) }
     "syncDirectory" -> async(req) { DurableFiles.syncDirectory(args[0] as String) }

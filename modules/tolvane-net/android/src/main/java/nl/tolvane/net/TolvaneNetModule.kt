@@ -13,10 +13,12 @@ import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.util.concurrent.Executors
 import nl.tolvane.net.core.DurableFiles
+import nl.tolvane.net.core.FrameGeometry
 import nl.tolvane.net.core.NetFailure
 import nl.tolvane.net.core.OpenResult
 import nl.tolvane.net.core.PinnedPut
 import nl.tolvane.net.core.PinnedSockets
+import nl.tolvane.net.core.PreviewConversion
 import nl.tolvane.net.core.PutRequest
 import nl.tolvane.net.core.SocketEvents
 import nl.tolvane.net.core.SocketOptions
@@ -102,6 +104,16 @@ class TolvaneNetModule : Module() {
       run(promise) { DurableFiles.sha256File(path) }
     }
 
+    AsyncFunction("convertPreviewFrame") {
+        y: ByteArray,
+        u: ByteArray,
+        v: ByteArray,
+        geometry: Map<String, Any?>,
+        promise: Promise,
+      ->
+      run(promise) { PreviewConversion.convert(frameGeometry(geometry), y, u, v) }
+    }
+
     AsyncFunction("writeTextFlushed") { path: String, text: String, promise: Promise ->
       run(promise) { DurableFiles.writeTextFlushed(path, text) }
     }
@@ -185,3 +197,14 @@ class TolvaneNetModule : Module() {
 
 /** JavaScript numbers arrive as doubles. */
 private fun number(value: Any?): Long = (value as Number).toLong()
+
+private fun frameGeometry(g: Map<String, Any?>) =
+  FrameGeometry(
+    width = number(g["width"]).toInt(),
+    height = number(g["height"]).toInt(),
+    yRowStride = number(g["yRowStride"]).toInt(),
+    uvRowStride = number(g["uvRowStride"]).toInt(),
+    uvPixelStride = number(g["uvPixelStride"]).toInt(),
+    rotation = number(g["rotation"]).toInt(),
+    targetWidth = number(g["targetWidth"]).toInt(),
+  )
