@@ -1,6 +1,15 @@
 // Preview frame cost: a 1920×1080 camera frame (rotation 90) to a JPEG of 360 and 720 pixels wide,
 // for each encoder tried, against libjpeg-turbo through sharp rotating, resizing and encoding the
-// same picture in the same run. Run: npx tsx bench/preview.ts
+// same picture in the same run. Then the camera host itself (the build, test-pattern camera at
+// 1280×720 and 30 frames a second) previewing to the booth simulator: its CPU time (every thread,
+// not ffmpeg's) per delivered frame against sharp's own time for the same frame, and its memory
+// before the preview and after "STOP_PREVIEW".
+// Run: npx tsx bench/preview.ts [host]   (host: only the second part; it needs npm run build)
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import {
   convertPreviewFrame,
@@ -12,16 +21,24 @@ import {
 } from '../src/link/previewEncoder';
 import { NodePreviewWorker } from '../src/platform/node/previewWorker';
 import type { CameraImage } from '../src/platform/types';
+import { BoothSimulator } from '../tools/booth-sim/server';
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
+// Another build (PREVIEW_HOST=…/main.js) compares two versions of the host on one machine.
+const HOST_ENTRY = process.env.PREVIEW_HOST ?? join(__dirname, '..', 'dist', 'host', 'main.js');
+const CAMERA = { width: 1280, height: 720 };
+const PREVIEW_SECONDS = 10;
+/** Time for the thread to end and the memory to settle after "STOP_PREVIEW". */
+const SETTLE_MS = 3000;
+const CLOCK_TICKS_PER_SECOND = 100;
 const FPS = 10;
 /** Rounds over all paths in turn, so that a noisy moment of the machine hits them alike. */
 const ROUNDS = 11;
 
 // A camera-like picture: gradients, hard edges and sensor noise, so the encoders work as hard as
 // they would on a real scene.
-function syntheticImage(): CameraImage {
+function syntheticImage(WIDTH = 1920, HEIGHT = 1080): CameraImage {
   let seed = 12345;
   const noise = () => {
     seed = (seed * 1103515245 + 12345) >>> 0;
@@ -206,4 +223,128 @@ async function main(): Promise<void> {
   await Promise.all([native.terminate(), pure.terminate()]);
 }
 
-void main();
+/** utime + stime of a process in ms, and its resident memory in MiB, from /proc. */
+function usage(pid: number): { cpuMs: number; rssMiB: number } {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return {
+    cpuMs: (ticks * 1000) / CLOCK_TICKS_PER_SECOND,
+    rssMiB: Number(rss?.[1] ?? Number.NaN) / 1024,
+  };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** sharp's CPU time per frame: the camera's frame as RGB rotated, shrunk and encoded. */
+async function sharpPerFrame(targetWidth: number): Promise<number> {
+  const image = syntheticImage(CAMERA.width, CAMERA.height);
+  const frame = previewFrameFromImage(image, 90, CAMERA.width);
+  const full = convertPreviewFrame({ ...frame, rotation: 0, targetWidth: CAMERA.width }, 3);
+  const once = () =>
+    sharp(full.data, { raw: { width: CAMERA.width, height: CAMERA.height, channels: 3 } })
+      .rotate(90)
+      .resize(targetWidth)
+      .jpeg({ quality: PREVIEW_JPEG_QUALITY })
+      .toBuffer();
+  const cpus: number[] = [];
+  for (let round = 0; round <= ROUNDS; round++) {
+    const cpu = process.cpuUsage();
+    for (let i = 0; i < 8; i++) await once();
+    const used = process.cpuUsage(cpu);
+    if (round > 0) cpus.push((used.user + used.system) / 1000 / 8);
+  }
+  return median(cpus);
+}
+
+async function hostIntake(): Promise<void> {
+  if (!existsSync(HOST_ENTRY)) throw new Error(`no build at ${HOST_ENTRY}: run npm run build`);
+  const data = await mkdtemp(join(tmpdir(), 'tolvane-preview-'));
+  const sim = await BoothSimulator.start({});
+  let host: ChildProcess | null = null;
+  try {
+    host = spawn(
+      process.execPath,
+      [
+        HOST_ENTRY,
+        '--data',
+        data,
+        '--camera',
+        'pattern',
+        '--camera-size',
+        `${CAMERA.width}x${CAMERA.height}`,
+        '--beacon-port',
+        '0',
+        '--pair-qr',
+        sim.pairing.open().text,
+      ],
+      { stdio: 'ignore' },
+    );
+    const pid = host.pid as number;
+    await sim.waitForAuth(30_000);
+    // The camera opens after the link; give the start-up time to end.
+    await sleep(4000);
+    const idleStart = usage(pid);
+    await sleep(PREVIEW_SECONDS * 1000);
+    const idleEnd = usage(pid);
+    const idleCpuPerS = (idleEnd.cpuMs - idleStart.cpuMs) / PREVIEW_SECONDS;
+    console.log(
+      `\nThe host's preview intake: camera ${CAMERA.width}×${CAMERA.height} at 30 fps, ` +
+        `${PREVIEW_SECONDS} s each; idle: ${idleCpuPerS.toFixed(1)} ms CPU/s, RSS ${idleEnd.rssMiB.toFixed(1)} MiB`,
+    );
+    console.log(
+      `${'fps width'.padEnd(11)}${'frames'.padStart(7)}${'host ms/frame'.padStart(15)}` +
+        `${'less idle'.padStart(11)}${'sharp ms'.padStart(10)}${'×sharp'.padStart(8)}${'gross×'.padStart(8)}` +
+        `${'RSS during'.padStart(12)}${'RSS after stop'.padStart(16)}${'×idle +MiB'.padStart(12)}`,
+    );
+    const reference = new Map<number, number>();
+    for (const [fps, width] of [
+      [5, 360],
+      [10, 360],
+      [5, 720],
+      [10, 720],
+    ]) {
+      if (!reference.has(width)) reference.set(width, await sharpPerFrame(width));
+      await sim.command('START_PREVIEW', { maxFps: fps, width });
+      await sleep(2000);
+      const framesBefore = sim.preview.frameCount;
+      const before = usage(pid);
+      await sleep(PREVIEW_SECONDS * 1000);
+      const after = usage(pid);
+      const frames = sim.preview.frameCount - framesBefore;
+      await sim.command('STOP_PREVIEW');
+      await sleep(SETTLE_MS);
+      const stopped = usage(pid);
+      const perFrame = (after.cpuMs - before.cpuMs) / frames;
+      const lessIdle = perFrame - (idleCpuPerS * PREVIEW_SECONDS) / frames;
+      const ref = reference.get(width) as number;
+      console.log(
+        [
+          `${fps} ${width}`.padEnd(11),
+          String(frames).padStart(7),
+          perFrame.toFixed(1).padStart(15),
+          lessIdle.toFixed(1).padStart(11),
+          ref.toFixed(1).padStart(10),
+          `${(lessIdle / ref).toFixed(2)}×`.padStart(8),
+          `${(perFrame / ref).toFixed(2)}×`.padStart(8),
+          `${after.rssMiB.toFixed(1)}`.padStart(12),
+          `${stopped.rssMiB.toFixed(1)}`.padStart(16),
+          `+${(stopped.rssMiB - idleEnd.rssMiB).toFixed(1)}`.padStart(12),
+        ].join(''),
+      );
+    }
+    console.log('(CPU from /proc at 10-ms ticks; "less idle" takes off what the idle host used)');
+  } finally {
+    host?.kill('SIGTERM');
+    await sim.stop();
+    await rm(data, { recursive: true, force: true });
+  }
+}
+
+async function run(): Promise<void> {
+  if (process.argv[2] !== 'host') await main();
+  await hostIntake();
+}
+
+void run();

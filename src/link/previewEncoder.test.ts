@@ -3,6 +3,7 @@ import {
   convertPreviewFrame,
   encodeJpegPure,
   encodePreviewJpeg,
+  handOverBuffer,
   type PreviewFrameData,
   type PreviewPicture,
   previewFrameFromImage,
@@ -237,6 +238,31 @@ describe('BT.601 with halves away from zero, limited to 0…255', () => {
       }
     }
     expect(wrong).toBe(0);
+  });
+});
+
+describe('a camera image the receiver may keep', () => {
+  const laidOut = (buffer: ArrayBuffer, offsets: [number, number, number]) =>
+    [4, 2, 2].map((length, i) => ({
+      bytes: new Uint8Array(buffer, offsets[i], length),
+      bytesPerRow: length / 2,
+    }));
+  test.each([
+    ['its own, planes one after another: taken as it is', true, 8, [0, 4, 6], true],
+    ['not said to be its own: copied', false, 8, [0, 4, 6], false],
+    ['more in the buffer than the planes: copied', true, 9, [0, 4, 6], false],
+    ['the planes out of order: copied', true, 8, [0, 6, 4], false],
+  ] as const)('%s', (_, yours, size, offsets, taken) => {
+    const buffer = new ArrayBuffer(size);
+    new Uint8Array(buffer).set([1, 2, 3, 4, 5, 6, 7, 8]);
+    const planes = laidOut(buffer, [...offsets]);
+    const record = previewFrameFromImage({ width: 4, height: 1, planes, yours }, 90, 360);
+    expect([...record.yPlane, ...record.uPlane, ...record.vPlane]).toEqual(
+      planes.flatMap((p) => [...p.bytes]),
+    );
+    expect(record.yPlane.buffer === buffer).toBe(taken);
+    // Taken or copied, the record's buffer is the one the encoder's thread may take over.
+    expect(handOverBuffer(record)).toBe(record.yPlane.buffer);
   });
 });
 

@@ -38,9 +38,11 @@ export interface PreviewLayout {
 const handOverBuffers = new WeakSet<ArrayBufferLike>();
 
 /**
- * The record for one camera image: the three planes copied into one buffer, so the camera may
- * reuse its own. A worker on another thread may take that copy over rather than copy it again:
- * once handed to `encodePreviewInBackground`, the record is spent.
+ * The record for one camera image: the three planes in one buffer of the record's own, so the
+ * camera may reuse its buffers. An image that is already laid out so and the receiver's own
+ * (`yours`) is taken as it is; any other is copied. A worker on another thread may take that
+ * buffer over rather than copy it again: once handed to `encodePreviewInBackground`, the record
+ * is spent.
  */
 export function previewFrameFromImage(
   image: CameraImage,
@@ -51,14 +53,22 @@ export function previewFrameFromImage(
   if (y === undefined || u === undefined || v === undefined) {
     throw new RangeError('Een voorbeeldbeeld heeft drie vlakken nodig');
   }
-  const buffer = new ArrayBuffer(y.bytes.length + u.bytes.length + v.bytes.length);
-  const yPlane = new Uint8Array(buffer, 0, y.bytes.length);
-  const uPlane = new Uint8Array(buffer, yPlane.length, u.bytes.length);
-  const vPlane = new Uint8Array(buffer, yPlane.length + uPlane.length, v.bytes.length);
-  yPlane.set(y.bytes);
-  uPlane.set(u.bytes);
-  vPlane.set(v.bytes);
-  handOverBuffers.add(buffer);
+  let yPlane = y.bytes;
+  let uPlane = u.bytes;
+  let vPlane = v.bytes;
+  const buffer = image.yours === true ? soleBuffer(y.bytes, u.bytes, v.bytes) : null;
+  if (buffer === null) {
+    const copy = new ArrayBuffer(y.bytes.length + u.bytes.length + v.bytes.length);
+    yPlane = new Uint8Array(copy, 0, y.bytes.length);
+    uPlane = new Uint8Array(copy, yPlane.length, u.bytes.length);
+    vPlane = new Uint8Array(copy, yPlane.length + uPlane.length, v.bytes.length);
+    yPlane.set(y.bytes);
+    uPlane.set(u.bytes);
+    vPlane.set(v.bytes);
+    handOverBuffers.add(copy);
+  } else {
+    handOverBuffers.add(buffer);
+  }
   return Object.freeze({
     width: image.width,
     height: image.height,
@@ -72,6 +82,19 @@ export function previewFrameFromImage(
     targetWidth,
     quality: PREVIEW_JPEG_QUALITY,
   });
+}
+
+/** The buffer of three planes that fill it one after another, with nothing else in it; else null. */
+function soleBuffer(y: Uint8Array, u: Uint8Array, v: Uint8Array): ArrayBufferLike | null {
+  const buffer = y.buffer;
+  const whole =
+    u.buffer === buffer &&
+    v.buffer === buffer &&
+    y.byteOffset === 0 &&
+    u.byteOffset === y.length &&
+    v.byteOffset === y.length + u.length &&
+    buffer.byteLength === y.length + u.length + v.length;
+  return whole && !handOverBuffers.has(buffer) ? buffer : null;
 }
 
 /** The buffer under all planes of a record from `previewFrameFromImage`; else null. */

@@ -258,14 +258,26 @@ export interface CameraImagePlane {
   readonly bytesPerPixel?: number;
 }
 
-/** One YUV 4:2:0 frame in sensor orientation: planes Y, Cb, Cr. */
+/**
+ * One YUV 4:2:0 frame in sensor orientation: planes Y, Cb, Cr. The planes hold only until the
+ * frame callback returns (the camera reuses its buffers), unless `yours` is set.
+ */
 export interface CameraImage {
   readonly width: number;
   readonly height: number;
   readonly planes: readonly CameraImagePlane[];
+  /** The planes lie one after another in a buffer of their own, the receiver's to keep. */
+  readonly yours?: boolean;
 }
 
-export type FrameCallback = (image: CameraImage) => void;
+export interface FrameCallback {
+  (image: CameraImage): void;
+  /**
+   * Whether a frame arriving now would be taken. A camera that asks before it copies a frame out
+   * of its source passes over the others, and hands over the ones it copies (`yours`).
+   */
+  readonly wantsFrame?: () => boolean;
+}
 
 export interface VideoRecordingOptions {
   /** Frames delivered while recording, for the preview. */
@@ -379,6 +391,8 @@ export interface BackgroundWorker {
   sha256File(path: string): Promise<string>;
   /** The JPEG bytes of one preview frame, converted and encoded off the event loop. */
   encodePreview(data: import('../link/previewEncoder').PreviewFrameData): Promise<Uint8Array>;
+  /** The preview has ended: what the worker holds for it may go once the frames under way are done. */
+  endPreview?(): void;
 }
 
 // ---------------------------------------------------------------------------------------------

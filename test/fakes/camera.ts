@@ -49,6 +49,10 @@ export class FakeCameraService implements CameraService {
   readonly initFailures: Error[] = [];
   /** Frames per second the sensor delivers to a callback; none at 0. */
   fps = 30;
+  /** Asks the callback before each frame, as a camera that copies only the frames taken. */
+  asksFirst = false;
+  /** Frames passed over because the callback did not want them. */
+  passedOver = 0;
   /** Where recordings end up: straight in the target path, or in a file of the camera's own. */
   writesTarget = true;
   /** Bytes per second of recording. */
@@ -185,7 +189,10 @@ export class FakeController implements CameraController {
     if (this._frames !== null) clearInterval(this._frames);
     this._frames = null;
     if (callback === null || this._service.fps <= 0) return;
-    this._frames = setInterval(() => callback(smallFrame()), 1000 / this._service.fps);
+    this._frames = setInterval(() => {
+      if (this._service.asksFirst && callback.wantsFrame?.() === false) this._service.passedOver++;
+      else callback(smallFrame());
+    }, 1000 / this._service.fps);
   }
 }
 

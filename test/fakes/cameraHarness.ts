@@ -79,6 +79,11 @@ export class FakeWorker implements BackgroundWorker {
   release(): void {
     for (const resolve of this._held.splice(0)) resolve();
   }
+
+  previewEnds = 0;
+  endPreview(): void {
+    this.previewEnds++;
+  }
 }
 
 export interface Harness {

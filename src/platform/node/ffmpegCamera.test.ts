@@ -102,7 +102,11 @@ function collectFrames() {
         else reject(new Error(`${frames.length} of ${count} frames arrived`));
       }, 20);
     });
-  return { frames, onFrame: (image: CameraImage) => frames.push(image), arrived };
+  // Kept frames must be the receiver's own: it says it takes every one.
+  const onFrame = Object.assign((image: CameraImage) => frames.push(image), {
+    wantsFrame: () => true,
+  });
+  return { frames, onFrame, arrived };
 }
 
 /** A separate Node parent for the camera; `started` resolves once its ffmpeg delivers. */
@@ -154,6 +158,7 @@ withFfmpeg('FfmpegCameraService with ffmpeg', () => {
     for (const frame of frames) {
       expect(frame.width).toBe(320);
       expect(frame.height).toBe(180);
+      expect(frame.yours).toBe(true);
       expect(frame.planes.map((p) => [p.bytes.length, p.bytesPerRow, p.bytesPerPixel])).toEqual([
         [320 * 180, 320, 1],
         [160 * 90, 160, 1],

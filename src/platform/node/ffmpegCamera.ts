@@ -391,27 +391,34 @@ class FfmpegCameraController implements CameraController {
     const { width, height } = this._settings.picture;
     const lumaBytes = width * height;
     const chromaBytes = lumaBytes / 4;
-    return new FrameSplitter(lumaBytes + 2 * chromaBytes, (frame) => {
-      const plane = (start: number, length: number, bytesPerRow: number) => ({
-        bytes: frame.subarray(start, start + length),
-        bytesPerRow,
-        bytesPerPixel: 1,
-      });
-      const image: CameraImage = {
-        width,
-        height,
-        planes: [
-          plane(0, lumaBytes, width),
-          plane(lumaBytes, chromaBytes, width / 2),
-          plane(lumaBytes + chromaBytes, chromaBytes, width / 2),
-        ],
-      };
-      try {
-        onFrame(image);
-      } catch {
-        // A failing receiver loses that frame; it must not end the stream.
-      }
-    });
+    const wants = onFrame.wantsFrame ?? null;
+    const frameBytes = lumaBytes + 2 * chromaBytes;
+    return new FrameSplitter(
+      frameBytes,
+      (frame, yours) => {
+        const plane = (start: number, length: number, bytesPerRow: number) => ({
+          bytes: frame.subarray(start, start + length),
+          bytesPerRow,
+          bytesPerPixel: 1,
+        });
+        const image: CameraImage = {
+          width,
+          height,
+          planes: [
+            plane(0, lumaBytes, width),
+            plane(lumaBytes, chromaBytes, width / 2),
+            plane(lumaBytes + chromaBytes, chromaBytes, width / 2),
+          ],
+          yours,
+        };
+        try {
+          onFrame(image);
+        } catch {
+          // A failing receiver loses that frame; it must not end the stream.
+        }
+      },
+      wants,
+    );
   }
 
   /** Runs ffmpeg and waits until its first output shows that the source delivers. */

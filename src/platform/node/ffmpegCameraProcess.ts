@@ -84,17 +84,22 @@ export class FfmpegProcess {
 }
 
 /**
- * Cuts a byte stream into frames of a fixed size. Each delivered frame gets a buffer of its own,
- * which the receiver may keep; a frame that begins while nobody listens is only counted.
+ * Cuts a byte stream into frames of a fixed size. A frame is copied out of the stream only if
+ * someone listens as it begins and, where `wants` is given, wants it: then into a buffer of its
+ * own, which the receiver keeps (`yours`). Without `wants`, every frame goes into one buffer that
+ * the next frame overwrites. Frames passed over are only counted.
  */
 export class FrameSplitter {
-  onFrame: ((frame: Uint8Array) => void) | null;
+  onFrame: ((frame: Uint8Array, yours: boolean) => void) | null;
   private _frame: Uint8Array | null = null;
+  private _yours = false;
+  private _reused: Uint8Array | null = null;
   private _filled = 0;
 
   constructor(
     private readonly _frameBytes: number,
-    onFrame: ((frame: Uint8Array) => void) | null,
+    onFrame: ((frame: Uint8Array, yours: boolean) => void) | null,
+    private readonly _wants: (() => boolean) | null = null,
   ) {
     this.onFrame = onFrame;
   }
@@ -102,13 +107,7 @@ export class FrameSplitter {
   push(chunk: Uint8Array): void {
     let offset = 0;
     while (offset < chunk.length) {
-      if (this._filled === 0) {
-        // Not zero-filled: every byte is overwritten before the frame is handed out.
-        this._frame =
-          this.onFrame === null
-            ? null
-            : new Uint8Array(Buffer.allocUnsafeSlow(this._frameBytes).buffer, 0, this._frameBytes);
-      }
+      if (this._filled === 0) this._frame = this._begin();
       const take = Math.min(this._frameBytes - this._filled, chunk.length - offset);
       this._frame?.set(chunk.subarray(offset, offset + take), this._filled);
       offset += take;
@@ -117,8 +116,22 @@ export class FrameSplitter {
         const frame = this._frame;
         this._frame = null;
         this._filled = 0;
-        if (frame !== null) this.onFrame?.(frame);
+        if (frame !== null) this.onFrame?.(frame, this._yours);
       }
     }
+  }
+
+  /** Where the frame that begins now goes: nowhere, a buffer of its own, or the reused one. */
+  private _begin(): Uint8Array | null {
+    if (this.onFrame === null) return null;
+    this._yours = this._wants !== null;
+    if (this._wants !== null) return this._wants() ? this._fresh() : null;
+    this._reused ??= this._fresh();
+    return this._reused;
+  }
+
+  // Not zero-filled: every byte is overwritten before the frame is handed out.
+  private _fresh(): Uint8Array {
+    return new Uint8Array(Buffer.allocUnsafeSlow(this._frameBytes).buffer, 0, this._frameBytes);
   }
 }

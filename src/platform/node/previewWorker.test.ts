@@ -155,3 +155,35 @@ test('hashing files still works beside the preview, and a terminated worker star
     await fs.rm(dir, { recursive: true, force: true });
   }
 });
+
+describe('release', () => {
+  test('the frame under way is still encoded, then the thread ends; the next frame starts one', async () => {
+    const worker = new NodePreviewWorker({ pureJs: true });
+    try {
+      const underWay = worker.encode(frame(128, 128, 128));
+      worker.release();
+      expect(worker.running).toBe(true);
+      near(centre(await underWay).rgb, [128, 128, 128]);
+      expect(worker.running).toBe(false);
+      near(centre(await worker.encode(frame(81, 90, 240))).rgb, [238, 14, 14]);
+      expect(worker.running).toBe(true);
+    } finally {
+      await worker.terminate();
+    }
+  });
+
+  test('a frame sent after the release keeps the thread', async () => {
+    const worker = new NodePreviewWorker({ pureJs: true });
+    try {
+      const first = worker.encode(frame(128, 128, 128));
+      worker.release();
+      const second = worker.encode(frame(128, 128, 128));
+      await Promise.all([first, second]);
+      expect(worker.running).toBe(true);
+      worker.release();
+      expect(worker.running).toBe(false);
+    } finally {
+      await worker.terminate();
+    }
+  });
+});

@@ -25,6 +25,7 @@ export class NodePreviewWorker {
   private _encoder: Promise<PreviewEncoderName> | null = null;
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
+  private _endWhenIdle = false;
 
   constructor(private readonly _options: NodePreviewWorkerOptions = {}) {}
 
@@ -38,6 +39,7 @@ export class NodePreviewWorker {
       return Promise.reject(new Error('Dit voorbeeldbeeld is al verstuurd'));
     }
     const worker = this._ensureWorker();
+    this._endWhenIdle = false;
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { worker, resolve, reject });
@@ -62,6 +64,20 @@ export class NodePreviewWorker {
     } finally {
       if (this._pending.size === 0) worker.unref();
     }
+  }
+
+  /** Whether the thread is up. */
+  get running(): boolean {
+    return this._worker !== null;
+  }
+
+  /**
+   * Ends the thread once its frames are done: a thread that has encoded keeps tens of MiB that
+   * it does not give back. The next frame starts a new one.
+   */
+  release(): void {
+    this._endWhenIdle = true;
+    if (this._pending.size === 0) void this.terminate();
   }
 
   /** Ends the thread; a later call starts a new one. */
@@ -111,6 +127,7 @@ export class NodePreviewWorker {
     if (this._pending.size === 0) this._worker?.unref();
     if ('jpeg' in reply) pending.resolve(reply.jpeg);
     else pending.reject(new Error(reply.error));
+    if (this._pending.size === 0 && this._endWhenIdle) void this.terminate();
   }
 
   /** Only that thread's frames: a thread started after a terminate keeps its own. */

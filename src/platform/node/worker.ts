@@ -55,6 +55,10 @@ export class NodeBackgroundWorker implements BackgroundWorker {
     return this._preview.encode(data);
   }
 
+  endPreview(): void {
+    this._preview.release();
+  }
+
   /** Ends the threads; a later call starts new ones. */
   async terminate(): Promise<void> {
     const worker = this._worker;

@@ -137,7 +137,10 @@ export class _CameraScreenState extends ChangeNotifier implements CommandTarget 
   // Screen.
   _takeoverOpen = false;
 
-  readonly _frameCallback: FrameCallback = (image) => this._onFrame(image);
+  readonly _frameCallback: FrameCallback = Object.assign(
+    (image: CameraImage) => this._onFrame(image),
+    { wantsFrame: () => preview.wantsFrame(this) },
+  );
   readonly _linkListener = (): void => this._onLinkChanged();
   readonly _lifecycleListener = (state: AppLifecycleState): void =>
     void this.onAppLifecycleChanged(state);

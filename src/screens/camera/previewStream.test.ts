@@ -33,17 +33,24 @@ const framesBetween = (from: number, to: number) =>
   h.sockets.flatMap((s) => s.frames).filter((f) => f.at >= from && f.at < to);
 
 describe('flow control', () => {
-  test.each([10, 30])(
-    'a %i fps camera, 10 asked, prompt acknowledgements: one frame per 100 ms at most',
-    async (fps) => {
+  test.each([
+    [10, false],
+    [30, false],
+    [30, true],
+  ])(
+    'a %i fps camera (asking before each frame: %p), 10 asked, prompt acknowledgements: one frame per 100 ms at most',
+    async (fps, asksFirst) => {
       h = await harness();
       h.camera.fps = fps;
+      h.camera.asksFirst = asksFirst;
       await command('START_PREVIEW', { maxFps: 10, width: 360 });
       await advance(3000);
       const frames = h.socket().frames;
       expect(frames.length).toBeGreaterThanOrEqual(20);
       expect(Math.min(...gaps(frames))).toBeGreaterThanOrEqual(100);
       for (const { data } of frames) expect([...data.slice(0, 3)]).toEqual([0x01, 0xff, 0xd8]);
+      // A camera that asks offers only the frames taken: the others are never copied.
+      if (asksFirst) expect(h.camera.passedOver).toBeGreaterThanOrEqual(2 * frames.length - 5);
     },
   );
 
@@ -69,6 +76,7 @@ describe('flow control', () => {
     expect(h.state._encoding).toBe(true);
     expect(encode).toHaveBeenCalledTimes(1);
     await command('STOP_PREVIEW');
+    expect(h.worker.previewEnds).toBe(1);
     h.worker.release();
     await settle();
     expect(h.socket().frames).toHaveLength(1);

@@ -18,6 +18,7 @@ export function onStartPreview(s: State, maxFps: number, width: number) {
 export function onStopPreview(s: State) {
   s._previewWanted = false;
   s.link.previewRequest = null;
+  s.worker.endPreview?.();
   void s._syncPreview();
   return CommandOutcome.accepted;
 }
@@ -48,12 +49,16 @@ export async function stopPreviewStream(s: State): Promise<void> {
   s._streaming = false;
 }
 
+/** Whether a frame arriving at `now` would be taken: asked by cameras before they copy one. */
+export function wantsFrame(s: State, now = performance.now()): boolean {
+  if (!s._previewWanted || s._encoding) return false;
+  if (!s.link.canSendPreview) return false;
+  return Math.floor(now - s._lastFrameAt) >= Math.floor(1000 / s._previewMaxFps);
+}
+
 export function onFrame(s: State, image: CameraImage): void {
-  if (!s._previewWanted || s._encoding) return;
-  if (!s.link.canSendPreview) return;
   const now = performance.now();
-  if (Math.floor(now - s._lastFrameAt) < Math.floor(1000 / s._previewMaxFps)) return;
-  if (image.planes.length < 3) return;
+  if (!wantsFrame(s, now) || image.planes.length < 3) return;
   s._lastFrameAt = now;
   s._encoding = true;
   let encoding: Promise<Uint8Array>;

@@ -1,0 +1,81 @@
+import { FrameSplitter } from './ffmpegCameraProcess';
+
+const FRAME_BYTES = 6;
+/** Frames 0, 1, 2, … of bytes k*10+0 … k*10+5, in chunks of the given sizes (the rest at the end). */
+function stream(frames: number, chunkSizes: number[]): Uint8Array[] {
+  const bytes = Uint8Array.from(
+    { length: frames * FRAME_BYTES },
+    (_, i) => Math.floor(i / FRAME_BYTES) * 10 + (i % FRAME_BYTES),
+  );
+  const chunks: Uint8Array[] = [];
+  let at = 0;
+  for (const size of chunkSizes) {
+    chunks.push(bytes.subarray(at, at + size));
+    at += size;
+  }
+  if (at < bytes.length) chunks.push(bytes.subarray(at));
+  return chunks;
+}
+
+interface Delivered {
+  readonly frame: Uint8Array;
+  readonly yours: boolean;
+  readonly atDelivery: number[];
+}
+
+function split(chunks: Uint8Array[], wants: boolean[] | null) {
+  const delivered: Delivered[] = [];
+  let asked = 0;
+  const splitter = new FrameSplitter(
+    FRAME_BYTES,
+    (frame, yours) => delivered.push({ frame, yours, atDelivery: [...frame] }),
+    wants === null ? null : () => wants[asked++] ?? false,
+  );
+  for (const chunk of chunks) splitter.push(chunk);
+  return { delivered, asked };
+}
+
+const frameBytes = (k: number) => Array.from({ length: FRAME_BYTES }, (_, i) => k * 10 + i);
+
+describe('FrameSplitter', () => {
+  test.each([
+    ['one chunk per frame', [6, 6, 6, 6]],
+    ['frames split across chunks', [4, 5, 1, 9, 5]],
+    ['everything in one chunk', [24]],
+    ['a byte at a time', Array(24).fill(1)],
+  ])('asked as each frame begins, copies only the wanted ones, each its own: %s', (_, sizes) => {
+    const { delivered, asked } = split(stream(4, sizes), [true, false, false, true]);
+    expect(asked).toBe(4);
+    expect(delivered.map((d) => d.atDelivery)).toEqual([frameBytes(0), frameBytes(3)]);
+    expect(delivered.every((d) => d.yours)).toBe(true);
+    // A kept frame is not overwritten by a later one.
+    expect([...delivered[0].frame]).toEqual(frameBytes(0));
+    expect(delivered[0].frame.buffer).not.toBe(delivered[1].frame.buffer);
+  });
+
+  test('without a question every frame goes through one reused buffer, valid until the next', () => {
+    const { delivered } = split(stream(3, [4, 5, 1]), null);
+    expect(delivered.map((d) => d.atDelivery)).toEqual([
+      frameBytes(0),
+      frameBytes(1),
+      frameBytes(2),
+    ]);
+    expect(delivered.map((d) => d.yours)).toEqual([false, false, false]);
+    expect(new Set(delivered.map((d) => d.frame.buffer)).size).toBe(1);
+  });
+
+  test('while nobody listens nothing is copied or asked, and the count of bytes stays right', () => {
+    const delivered: number[][] = [];
+    const asked: number[] = [];
+    const splitter = new FrameSplitter(FRAME_BYTES, null, () => {
+      asked.push(1);
+      return true;
+    });
+    const chunks = stream(3, [8]);
+    splitter.push(chunks[0]); // frame 0 and a third of frame 1, passed over
+    splitter.onFrame = (frame) => delivered.push([...frame]);
+    splitter.push(chunks[1]);
+    expect(delivered).toEqual([frameBytes(2)]);
+    expect(asked).toHaveLength(1);
+  });
+});
