@@ -1,6 +1,7 @@
 // Upload throughput, hashing speed, memory and event-loop delay of the recording upload, against
-// references measured in the same run: curl uploading the same file to the same receiver, and
-// openssl hashing it. Run: npx tsx bench/upload.ts [megabytes]
+// references measured in the same run: curl uploading the same file to the same receiver (which
+// only hashes what it gets), and openssl hashing it. Interleaved rounds, medians.
+// Run: npx tsx bench/upload.ts [megabytes]
 import { type ChildProcess, execFile, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
@@ -75,12 +76,23 @@ async function bench(): Promise<void> {
     // Warm the page cache so that both hashers and both uploaders read from memory alike.
     await run('cat', [file], { maxBuffer: 1 << 30 }).catch(() => undefined);
 
-    const app = await timed(() => platform.worker.sha256File(file));
-    const openssl = await timed(() => run('openssl', ['dgst', '-sha256', '-r', file]));
-    const reference = openssl.value.stdout.split(' ')[0];
-    if (reference !== app.value) throw new Error('digests differ');
+    const ROUNDS = 5;
+    const median = (values: number[]) =>
+      [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const hashSeconds: number[] = [];
+    const opensslSeconds: number[] = [];
+    let digest = '';
+    for (let round = 0; round < ROUNDS; round++) {
+      const app = await timed(() => platform.worker.sha256File(file));
+      const openssl = await timed(() => run('openssl', ['dgst', '-sha256', '-r', file]));
+      if (openssl.value.stdout.split(' ')[0] !== app.value) throw new Error('digests differ');
+      digest = app.value;
+      hashSeconds.push(app.seconds);
+      opensslSeconds.push(openssl.seconds);
+    }
+    const app = { seconds: median(hashSeconds), value: digest };
+    const openssl = { seconds: median(opensslSeconds) };
 
-    const ROUNDS = 3;
     const appSeconds: number[] = [];
     const curlSeconds: number[] = [];
     let rssGrowth = 0;
@@ -116,8 +128,8 @@ async function bench(): Promise<void> {
       maxDelayMs = Math.max(maxDelayMs, delay.max / 1e6);
 
       const target = await call({ op: 'expect', sessionId: `curl-${round}` });
-      const curl = await timed(() =>
-        run('curl', [
+      const curl = await timed(async () => {
+        await run('curl', [
           '-sS',
           '-k',
           '--fail',
@@ -134,17 +146,19 @@ async function bench(): Promise<void> {
           '-H',
           'Content-Type: video/mp4',
           `https://127.0.0.1:${port}${target.path}`,
-        ]),
-      );
+        ]);
+        const outcome = await call({ op: 'received', path: target.path });
+        if (outcome !== 'stored') throw new Error(`curl upload ${outcome}`);
+      });
       curlSeconds.push(curl.seconds);
     }
-    const median = (values: number[]) =>
-      [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     const upload = { seconds: median(appSeconds) };
     const curl = { seconds: median(curlSeconds) };
 
     const mbps = (seconds: number) => megabytes / seconds;
-    console.log(`file: ${megabytes} MiB on loopback, median of ${ROUNDS} rounds`);
+    console.log(
+      `file: ${megabytes} MiB on loopback to a receiver that only hashes, median of ${ROUNDS} rounds`,
+    );
     console.log(
       `upload  app ${mbps(upload.seconds).toFixed(0)} MiB/s, curl ${mbps(curl.seconds).toFixed(0)} MiB/s, ratio app/curl ${(curl.seconds / upload.seconds).toFixed(2)}`,
     );
