@@ -99,8 +99,9 @@ export function ManualPairDialog({ link, onClosed }: ManualPairDialogProps) {
 }
 
 // The toolkit fills a field in a lilac grey on which its own label reads at 3.9:1; on this near
-// black every label and value reads at 7:1 and more.
-const FIELD = { colors: { surfaceVariant: '#1C1C1C' } };
+// black every label and value reads at 7:1 and more. A locked field's grey is a lighter one than
+// elsewhere: its pale fill leaves the usual grey at the bare 4.5:1.
+const FIELD = { colors: { surfaceVariant: '#1C1C1C', onSurfaceDisabled: '#B4B4B4' } };
 
 const styles = StyleSheet.create({
   scrollArea: { paddingHorizontal: 0 },
