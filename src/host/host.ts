@@ -8,7 +8,7 @@ import { verifyCodeOf } from '../link/pairPayload';
 import { main, type StartedApp } from '../main';
 import { createNodePlatform } from '../platform/node';
 import { NodeVideoProbe } from '../platform/node/videoProbe';
-import type { AppLifecycle, Platform, UdpListener } from '../platform/types';
+import type { AppLifecycle, Diagnostics, Platform, UdpListener } from '../platform/types';
 import { _CameraScreenState, type CameraScreenUi } from '../screens/camera/cameraScreenState';
 import {
   batteryShown,
@@ -60,6 +60,7 @@ export async function runHost(options: HostOptions, terminal: Terminal): Promise
     dataDirectory: directory,
     beaconPort: options.beaconPort ?? undefined,
     camera: { source: options.camera as 'auto' | 'pattern', ...(options.cameraSize ?? {}) },
+    diagnostics: options.verbose ? terminalDiagnostics(terminal) : undefined,
   });
   const platform: Platform = {
     ...base,
@@ -195,6 +196,14 @@ function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
   return { promise, resolve };
 }
 
+/** Each background failure on a line of its own, below the status line. */
+export function terminalDiagnostics(terminal: Terminal): Diagnostics {
+  return {
+    report: (what, failure) =>
+      terminal.write(`\nAchtergrond: ${what} mislukt: ${failureText(failure)}\n`),
+  };
+}
+
 function terminalUi(link: BoothLink, terminal: Terminal): CameraScreenUi {
   return {
     showMessage: (text) => terminal.write(`\n${text}\n`),
@@ -238,6 +247,7 @@ export function startCameraState(
     lifecycle: desktopLifecycle,
     battery: platform.battery,
     processes: platform.processes,
+    diagnostics: platform.diagnostics,
     ui,
   });
   camera.attach();

@@ -8,6 +8,7 @@ test('defaults: the XDG data home, the automatic camera, no action', () => {
     cameraSize: null,
     beaconPort: null,
     list: false,
+    verbose: false,
   });
   expect(parseHostOptions([], { HOME: '/home/u' }).dataDirectory).toMatch(
     /\.local\/share\/tolvane-camera$/,
@@ -31,6 +32,7 @@ test('values are read as given', () => {
       ' ab ',
       '--accept-check',
       'ABCD-EF12',
+      '--verbose',
     ],
     {},
   );
@@ -41,6 +43,7 @@ test('values are read as given', () => {
     pair: 'pc:47360',
     code: ' ab ',
     acceptCheck: 'ABCD-EF12',
+    verbose: true,
   });
 });
 

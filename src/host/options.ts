@@ -19,6 +19,8 @@ export interface HostOptions {
   readonly switchTo: string | null;
   readonly forget: string | null;
   readonly recordings: boolean;
+  /** Prints the failures of background work (an upload, a status) as they happen. */
+  readonly verbose: boolean;
   readonly help: boolean;
 }
 
@@ -44,6 +46,7 @@ Gebruik: npm start -- [opties]
   --switch ID            een andere gekoppelde computer actief maken
   --forget ID            een gekoppelde computer vergeten
   --recordings           de opnames tonen
+  --verbose              fouten van achtergrondwerk tonen (uploads, status, camera)
   --help                 deze hulp
 `;
 
@@ -79,6 +82,7 @@ export function parseHostOptions(
     switchTo: values.switch ?? null,
     forget: values.forget ?? null,
     recordings: values.recordings ?? false,
+    verbose: values.verbose ?? false,
     help: values.help ?? false,
   };
   if (
@@ -127,6 +131,7 @@ function parse(argv: readonly string[]) {
       switch: { type: 'string' },
       forget: { type: 'string' },
       recordings: { type: 'boolean' },
+      verbose: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });

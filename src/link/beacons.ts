@@ -48,8 +48,9 @@ const BEACON = {
 export async function listenForBeacons(link: BoothLink): Promise<void> {
   try {
     link.beaconListener = await bind(link);
-  } catch {
+  } catch (error) {
     // Without the port the phone simply hears no beacons.
+    link.diagnostics.report('Bakens ontvangen', error);
   }
 }
 

@@ -1,11 +1,13 @@
-import type {
-  BackgroundWorker,
-  FileSystem,
-  LinkSocket,
-  PinnedHttps,
-  SecureSocketFactory,
-  UdpListener,
-  UdpService,
+import {
+  type BackgroundWorker,
+  type Diagnostics,
+  type FileSystem,
+  type LinkSocket,
+  type PinnedHttps,
+  type SecureSocketFactory,
+  silentDiagnostics,
+  type UdpListener,
+  type UdpService,
 } from '../platform/types';
 import type { RecordingStore } from '../services/recordingStore';
 import { ChangeNotifier } from '../utils/changeNotifier';
@@ -43,6 +45,8 @@ export interface BoothLinkPorts {
   readonly worker: BackgroundWorker;
   /** The beacon port; tests and demos move it so parallel runs never compete for it. */
   readonly beaconPort?: number;
+  /** Told the failures of background work; none by default. */
+  readonly diagnostics?: Diagnostics;
 }
 
 /**
@@ -56,6 +60,7 @@ export class BoothLink extends ChangeNotifier {
   readonly fs: FileSystem;
   readonly worker: BackgroundWorker;
   readonly beaconPort: number;
+  readonly diagnostics: Diagnostics;
   /** Bound once and never closed; none when binding failed. */
   beaconListener: UdpListener | null = null;
   uploadStallTimeoutMs = UPLOAD_STALL_TIMEOUT_MS;
@@ -96,6 +101,7 @@ export class BoothLink extends ChangeNotifier {
     this.fs = ports.fs;
     this.worker = ports.worker;
     this.beaconPort = ports.beaconPort ?? BEACON_PORT;
+    this.diagnostics = ports.diagnostics ?? silentDiagnostics;
   }
 
   async init(): Promise<void> {
@@ -123,8 +129,9 @@ export class BoothLink extends ChangeNotifier {
     if (this.socket === null) return;
     try {
       this.sendEvent('STATUS', null, await this._fullStatus());
-    } catch {
+    } catch (error) {
       // A status that cannot be gathered now goes out with the next one.
+      this.diagnostics.report('Status verzamelen', error);
     }
   }
 

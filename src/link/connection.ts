@@ -160,8 +160,9 @@ export async function run(
       if (message.type === 'COMMAND') await link._onCommand(message);
       else if (message.type === 'PREVIEW_ACK') link.previewAcked = true;
     }
-  } catch {
+  } catch (error) {
     // A stream failure or a failure inside command handling ends the connection quietly.
+    link.diagnostics.report('Verbinding', error);
   } finally {
     if (link.socket === socket) link.socket = null;
   }

@@ -1,6 +1,7 @@
 // The recording upload against the simulator's transfer receiver, over real pinned HTTPS.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
+import type { RecordedDiagnostics } from '../../test/fakes/diagnostics';
 import { type SimSetup, startSimLink, waitForLink } from '../../test/support/simLink';
 import { BoothSimulator } from '../../tools/booth-sim/server';
 import { RecordingStatus, SessionRecord } from '../models/sessionRecord';
@@ -112,6 +113,24 @@ describe('answers', () => {
       expect(await upload('s')).toHaveLength(1);
     },
   );
+
+  test.each<[number, string[]]>([
+    [201, []],
+    [403, ['Upload: HTTP 403']],
+    [500, ['Upload: HTTP 500']],
+  ])('status %i: a failed upload is told to the diagnostics', async (code, reports) => {
+    const { sim, link } = await connected();
+    await video('s', 1000);
+    sim.transfer.configure({ status: { code } });
+    await upload('s');
+    expect((link.diagnostics as RecordedDiagnostics).about('Upload')).toEqual(reports);
+  });
+
+  test('an upload whose file is gone is told to the diagnostics', async () => {
+    const { link } = await connected();
+    await link._upload(0, '/transfer/gone', 'gone', 'token');
+    expect((link.diagnostics as RecordedDiagnostics).about('Upload')).toHaveLength(1);
+  });
 
   test('a 409 with a new offset gives exactly two requests; the second starts there', async () => {
     const { sim } = await connected();

@@ -54,13 +54,19 @@ export async function upload(
           stallTimeoutMs: link.uploadStallTimeoutMs,
         },
       );
-      if (response.status !== 409) return;
+      if (response.status !== 409) {
+        if (response.status < 200 || response.status > 299) {
+          link.diagnostics.report('Upload', new Error(`HTTP ${response.status}`));
+        }
+        return;
+      }
       const next = parseOffset(response.headers['x-tolv-offset'], size);
       if (next === null || next === start) return;
       start = next;
     }
-  } catch {
-    // Nobody waits for an upload: every failure ends it quietly.
+  } catch (error) {
+    // Nobody waits for an upload: every failure ends it, seen only where someone looks.
+    link.diagnostics.report('Upload', error);
   } finally {
     link.uploading = false;
   }

@@ -396,6 +396,20 @@ export interface BackgroundWorker {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Diagnostics.
+
+/**
+ * Where background failures are told that the user is not shown: the phone keeps no log, so its
+ * port does nothing; the desktop host prints them with --verbose; tests record them.
+ */
+export interface Diagnostics {
+  /** `what` names the work that failed, in a few Dutch words; `failure` is what it failed with. */
+  report(what: string, failure: unknown): void;
+}
+
+export const silentDiagnostics: Diagnostics = { report: () => {} };
+
+// ---------------------------------------------------------------------------------------------
 // The platform as a whole, as start-up receives it. Ports that later parts of the app need are
 // added here as they are built.
 
@@ -409,6 +423,7 @@ export interface Platform {
   readonly device: DeviceInfo;
   readonly random: Random;
   readonly systemUi: SystemUi;
+  readonly diagnostics: Diagnostics;
   readonly videoProbe?: VideoProbe;
   readonly camera?: CameraService;
   readonly battery?: Battery;

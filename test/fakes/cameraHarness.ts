@@ -1,5 +1,6 @@
 // The camera screen's state over a fake booth, with every port it talks to on record: the messages
 // and questions of the screen, the app's lifecycle, the sounds and vibrations, the preview frames.
+
 import { encodePreviewJpeg } from '../../src/link/previewEncoder';
 import type {
   AppLifecycle,
@@ -16,6 +17,7 @@ import {
 import { VideoValidator } from '../../src/services/videoValidator';
 import { type FakeBooth, fakeBooth } from './booth';
 import type { FakeCameraService } from './camera';
+import { RecordedDiagnostics } from './diagnostics';
 import type { MemoryFiles } from './files';
 import type { PreviewSocket } from './sockets';
 
@@ -97,6 +99,7 @@ export interface Harness {
   readonly ui: FakeUi;
   readonly worker: FakeWorker;
   readonly signals: string[];
+  readonly diagnostics: RecordedDiagnostics;
   readonly probe: { durationMs: number | null };
   /** The socket the link uses now. */
   socket(): PreviewSocket;
@@ -142,6 +145,7 @@ export async function cameraHarness(
   const ui = new FakeUi();
   const signals: string[] = [];
   const signal = (name: string) => async () => void signals.push(name);
+  const diagnostics = new RecordedDiagnostics();
   const state = new _CameraScreenState({
     link,
     recordings,
@@ -161,6 +165,7 @@ export async function cameraHarness(
         options.df ??
         (async () => 'Filesystem 1K-blocks Used Available Use% Mounted on\n/d 10 5 5 50% /'),
     },
+    diagnostics,
     ui,
   });
   if (options.connect !== false) {
@@ -191,6 +196,7 @@ export async function cameraHarness(
     ui,
     worker,
     signals,
+    diagnostics,
     probe,
     socket: () => sockets[sockets.length - 1],
     events,

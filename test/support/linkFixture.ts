@@ -9,6 +9,7 @@ import { nodePinnedHttps } from '../../src/platform/node/pinnedHttps';
 import { NodeBackgroundWorker } from '../../src/platform/node/worker';
 import type { DeviceInfo, Random, SecureSocketFactory, UdpService } from '../../src/platform/types';
 import { RecordingStore } from '../../src/services/recordingStore';
+import { RecordedDiagnostics } from '../fakes/diagnostics';
 import { FakeSocketFactory, MemorySecureStorage, noUdp } from '../fakes/sockets';
 
 export const DEVICE_ID = '0b7e5a8c-1d2f-4e3a-9b8c-7d6e5f4a3b2c';
@@ -49,6 +50,7 @@ export interface LinkSetup<S extends SecureSocketFactory> {
   readonly recordings: RecordingStore;
   /** The documents directory of this link's files. */
   readonly directory: string;
+  readonly diagnostics: RecordedDiagnostics;
 }
 
 const directories: string[] = [];
@@ -77,6 +79,7 @@ export async function makeLink<S extends SecureSocketFactory = FakeSocketFactory
     JSON.stringify({ active: activeId, list: controllers.map((c) => c.toJson()) }),
   );
   const store = new LinkStore(storage, noAndroid, seededRandom);
+  const diagnostics = new RecordedDiagnostics();
   const link = new BoothLink(store, recordings, {
     sockets,
     https: nodePinnedHttps,
@@ -84,6 +87,7 @@ export async function makeLink<S extends SecureSocketFactory = FakeSocketFactory
     fs: files,
     worker: sharedWorker,
     beaconPort: 0,
+    diagnostics,
   });
-  return { link, sockets, storage, recordings, directory };
+  return { link, sockets, storage, recordings, directory, diagnostics };
 }

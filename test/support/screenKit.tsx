@@ -67,6 +67,7 @@ export async function screenKit<S extends SecureSocketFactory = FakeSocketFactor
     device: noAndroid,
     random: seededRandom,
     systemUi: { lockPortrait: async () => {}, setImmersiveSticky: async () => {} },
+    diagnostics: setup.diagnostics,
     ...screenPorts,
   };
   const app = { link: setup.link, recordings: setup.recordings };

@@ -13,6 +13,7 @@ import {
   type DeviceInfo,
   NetworkError,
   type Random,
+  silentDiagnostics,
   type UdpService,
 } from '../../src/platform/types';
 import type { OpenPage } from '../../src/screens/pageStack';
@@ -168,6 +169,7 @@ export async function sceneKit(): Promise<SceneKit> {
     device,
     random,
     systemUi: { lockPortrait: async () => {}, setImmersiveSticky: async () => {} },
+    diagnostics: silentDiagnostics,
     qrScanner: scanner,
     videoPlayers: new WebVideoPlayers(files),
     share: new RecordedShare(),

@@ -1,6 +1,6 @@
 // The platform on an Android phone: Expo modules, react-native-vision-camera, react-native-udp,
 // and the app's own native module for what no library offers (modules/tolvane-net).
-import type { Platform, ScreenPorts } from '../types';
+import { type Platform, type ScreenPorts, silentDiagnostics } from '../types';
 import {
   freeStorageRunner,
   nativeAlertSound,
@@ -38,6 +38,8 @@ export function createNativePlatform(): Platform {
     device: nativeDeviceInfo,
     random: nativeRandom,
     systemUi: nativeSystemUi,
+    // The phone keeps no log.
+    diagnostics: silentDiagnostics,
     videoProbe: new NativeVideoProbe(loadTolvaneNet),
     camera: new VisionCameraService(loadTolvaneNet, loadFrameBridge()),
     battery: nativeBattery,

@@ -1,6 +1,6 @@
 // The platform on a desktop computer: real sockets, files, UDP and worker threads.
 import { promises as fs } from 'node:fs';
-import type { Platform, SystemUi } from '../types';
+import { type Diagnostics, type Platform, type SystemUi, silentDiagnostics } from '../types';
 import { nodeDeviceInfo, nodeRandom } from './device';
 import {
   desktopAlertSound,
@@ -30,6 +30,8 @@ export interface NodePlatformOptions {
   readonly beaconPort?: number;
   /** The camera source and picture size; the default finds a webcam or makes a test pattern. */
   readonly camera?: FfmpegCameraOptions;
+  /** Told the background failures; none by default. */
+  readonly diagnostics?: Diagnostics;
 }
 
 export async function createNodePlatform(options: NodePlatformOptions): Promise<Platform> {
@@ -49,6 +51,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     device: nodeDeviceInfo,
     random: nodeRandom,
     systemUi: desktopSystemUi,
+    diagnostics: options.diagnostics ?? silentDiagnostics,
     camera: new FfmpegCameraService(options.camera),
     battery: new NodeBattery(),
     processes: nodeProcessRunner,

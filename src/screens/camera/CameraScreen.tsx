@@ -87,6 +87,7 @@ function cameraScreenDeps({ link, recordings, ports }: Screens): Omit<CameraScre
     lifecycle: appStateLifecycle,
     battery: ports.battery,
     processes: ports.processes,
+    diagnostics: ports.diagnostics,
   };
 }
 

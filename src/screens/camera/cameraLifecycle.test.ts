@@ -333,6 +333,15 @@ describe('readings', () => {
     await advance(1);
     expect(result).toBeNull();
     expect(calls).toEqual([['df', ['-k', '/docs/recordings'], 3000]]);
+    expect(h.diagnostics.about('Vrije ruimte lezen')).toEqual([
+      'Vrije ruimte lezen: df gaf na 3000 ms geen antwoord',
+    ]);
+  });
+
+  test('a df that fails leaves the free space unknown and is told to the diagnostics', async () => {
+    h = await harness({ attach: false, df: () => Promise.reject(new Error('geen df')) });
+    expect(await h.state._readFreeBytes(h.recordings.directory)).toBeNull();
+    expect(h.diagnostics.reports).toEqual(['Vrije ruimte lezen: geen df']);
   });
 
   test('battery and storage every 30 seconds; a failing reading keeps the last value', async () => {

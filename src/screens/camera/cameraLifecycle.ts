@@ -13,7 +13,7 @@ import { withTimeLimit } from '../../utils/timeLimit';
 import { MESSAGE_SHOWN_MS } from '../messageTiming';
 import type { _CameraScreenState } from './cameraScreenState';
 import { _Phase, isBusyPhase } from './phase';
-import { BACKGROUND_REASON, ignoreFailure } from './recordingFlow';
+import { BACKGROUND_REASON, inBackground, reportAs } from './recordingFlow';
 
 export const READINGS_INTERVAL_MS = 30_000;
 export const DF_TIMEOUT_MS = 3_000;
@@ -34,7 +34,7 @@ export function attach(s: State): void {
     s._previewMaxFps = request.maxFps;
     s._previewWidth = request.width;
   }
-  ignoreFailure(s.keepAwake.activate());
+  inBackground(s, 'Scherm aan houden', s.keepAwake.activate());
   // The store opened on a disk that took none of its repairs: say so where it can be fixed.
   if (s.recordings.problem !== null) s.ui.showMessage(s.recordings.problem, MESSAGE_SHOWN_MS);
   void s._initCamera();
@@ -59,8 +59,8 @@ export function detach(s: State): void {
   const camera = s._camera;
   s._camera = null;
   s._streaming = false;
-  if (camera !== null) ignoreFailure(camera.dispose());
-  ignoreFailure(s.keepAwake.deactivate());
+  if (camera !== null) inBackground(s, 'Camera vrijgeven', camera.dispose());
+  inBackground(s, 'Scherm aan houden', s.keepAwake.deactivate());
 }
 
 export async function initCamera(s: State): Promise<void> {
@@ -77,11 +77,11 @@ export async function initCamera(s: State): Promise<void> {
     if (cameras.length === 0) throw new CameraError('NoCamera', NO_CAMERA_DESCRIPTION);
     const chosen = cameras.find((c) => c.lensDirection === s._lens) ?? cameras[0];
     const controller = await openController(s, chosen);
-    await controller.lockCaptureOrientationPortrait().catch(() => {});
+    await controller.lockCaptureOrientationPortrait().catch(reportAs(s, 'Camerastand vastzetten'));
     // Opened while the app went to the background or a page came on top: not held there; the
     // return opens it again.
     if (!s.mounted || s._appState === 'paused' || s._away) {
-      ignoreFailure(controller.dispose());
+      inBackground(s, 'Camera vrijgeven', controller.dispose());
       return;
     }
     s.rebuild(() => {
@@ -116,7 +116,7 @@ async function openController(s: State, camera: CameraDescription): Promise<Came
     return withAudio;
   } catch (error) {
     // A controller that failed to open may still hold the device; it is released either way.
-    await withAudio.dispose().catch(() => {});
+    await withAudio.dispose().catch(reportAs(s, 'Camera vrijgeven'));
     if (!(error instanceof CameraError && error.code.toLowerCase().includes('audio'))) throw error;
   }
   const silent = s.cameraService.createController(camera, {
@@ -126,7 +126,7 @@ async function openController(s: State, camera: CameraDescription): Promise<Came
   try {
     await silent.initialize();
   } catch (error) {
-    ignoreFailure(silent.dispose());
+    inBackground(s, 'Camera vrijgeven', silent.dispose());
     throw error;
   }
   return silent;
@@ -141,7 +141,7 @@ export async function switchCamera(s: State): Promise<void> {
     s._camera = null;
     s._phase = _Phase.initializing;
   });
-  await controller?.dispose().catch(() => {});
+  await controller?.dispose().catch(reportAs(s, 'Camera vrijgeven'));
   await s._initCamera();
 }
 
@@ -152,7 +152,7 @@ export async function disposeCamera(s: State): Promise<void> {
   if (s.mounted) s.rebuild(() => (s._phase = _Phase.initializing));
   if (controller !== null) {
     s._releasing += 1;
-    await controller.dispose().catch(() => {});
+    await controller.dispose().catch(reportAs(s, 'Camera vrijgeven'));
     s._releasing -= 1;
   }
   // The app may have come back while the camera was being released; the resume left the
@@ -186,8 +186,8 @@ export async function onAppLifecycleChanged(s: State, state: AppLifecycleState):
         await s._disposeCamera();
     }
   } else if (state === 'resumed') {
-    ignoreFailure(s.keepAwake.activate());
-    ignoreFailure(s.systemUi.setImmersiveSticky());
+    inBackground(s, 'Scherm aan houden', s.keepAwake.activate());
+    inBackground(s, 'Volledig scherm', s.systemUi.setImmersiveSticky());
     if (s._camera === null && s._releasing === 0 && s._phase !== _Phase.saving && !s._away) {
       await s._initCamera();
     }
@@ -221,10 +221,13 @@ export async function readFreeBytes(s: State, path: string): Promise<number | nu
     const output = await withTimeLimit(
       s.processes.run('df', ['-k', path], DF_TIMEOUT_MS),
       DF_TIMEOUT_MS,
-      () => null,
+      () => {
+        throw new Error(`df gaf na ${DF_TIMEOUT_MS} ms geen antwoord`);
+      },
     );
-    return output === null ? null : parseDfOutput(output);
-  } catch {
+    return parseDfOutput(output);
+  } catch (error) {
+    s.diagnostics.report('Vrije ruimte lezen', error);
     return null;
   }
 }
@@ -288,11 +291,11 @@ export async function openPairing(s: State): Promise<void> {
     s._camera = null;
     s._phase = _Phase.initializing;
   });
-  await controller?.dispose().catch(() => {});
-  if (s.mounted) await s.ui.openPairing().catch(() => {});
+  await controller?.dispose().catch(reportAs(s, 'Camera vrijgeven'));
+  if (s.mounted) await s.ui.openPairing().catch(reportAs(s, 'Koppelscherm openen'));
   if (!s.mounted) return;
   s.rebuild(() => (s._away = false));
-  ignoreFailure(s.systemUi.setImmersiveSticky());
+  inBackground(s, 'Volledig scherm', s.systemUi.setImmersiveSticky());
   await s._initCamera();
 }
 
@@ -303,10 +306,10 @@ export async function openRecordings(s: State): Promise<void> {
   // Away first, so a second tap while the stream stops opens no second page.
   s.rebuild(() => (s._away = true));
   await s._stopPreviewStream();
-  await s.ui.openRecordings().catch(() => {});
+  await s.ui.openRecordings().catch(reportAs(s, 'Opnamescherm openen'));
   if (!s.mounted) return;
   s.rebuild(() => (s._away = false));
-  ignoreFailure(s.systemUi.setImmersiveSticky());
+  inBackground(s, 'Volledig scherm', s.systemUi.setImmersiveSticky());
   if (s._camera === null) await s._initCamera();
   else await s._syncPreview();
 }

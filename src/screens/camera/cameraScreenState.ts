@@ -3,22 +3,24 @@
 import type { BoothLink } from '../../link/boothLink';
 import type { CommandTarget } from '../../link/commands';
 import type { RecordingStatus, SessionRecord } from '../../models/sessionRecord';
-import type {
-  AlertSound,
-  AppLifecycle,
-  AppLifecycleState,
-  BackgroundWorker,
-  Battery,
-  CameraController,
-  CameraImage,
-  CameraService,
-  FileSystem,
-  FrameCallback,
-  Haptics,
-  KeepAwake,
-  ProcessRunner,
-  Random,
-  SystemUi,
+import {
+  type AlertSound,
+  type AppLifecycle,
+  type AppLifecycleState,
+  type BackgroundWorker,
+  type Battery,
+  type CameraController,
+  type CameraImage,
+  type CameraService,
+  type Diagnostics,
+  type FileSystem,
+  type FrameCallback,
+  type Haptics,
+  type KeepAwake,
+  type ProcessRunner,
+  type Random,
+  type SystemUi,
+  silentDiagnostics,
 } from '../../platform/types';
 import type { RecordingStore } from '../../services/recordingStore';
 import { ChangeNotifier } from '../../utils/changeNotifier';
@@ -65,6 +67,8 @@ export interface CameraScreenDeps {
   readonly battery?: Battery;
   /** Without one, free storage is never known. */
   readonly processes?: ProcessRunner;
+  /** Told the failures of background work; none by default. */
+  readonly diagnostics?: Diagnostics;
   readonly ui: CameraScreenUi;
 }
 
@@ -85,6 +89,7 @@ export class _CameraScreenState extends ChangeNotifier implements CommandTarget 
   readonly lifecycle: AppLifecycle;
   readonly battery: Battery | undefined;
   readonly processes: ProcessRunner | undefined;
+  readonly diagnostics: Diagnostics;
   readonly ui: CameraScreenUi;
 
   /** True between attach() and detach(): the screen is shown. */
@@ -161,6 +166,7 @@ export class _CameraScreenState extends ChangeNotifier implements CommandTarget 
     this.lifecycle = deps.lifecycle;
     this.battery = deps.battery;
     this.processes = deps.processes;
+    this.diagnostics = deps.diagnostics ?? silentDiagnostics;
     this.ui = deps.ui;
   }
 

@@ -4,6 +4,7 @@ import { encodePreviewInBackground, previewFrameFromImage } from '../../link/pre
 import type { CameraImage } from '../../platform/types';
 import type { _CameraScreenState } from './cameraScreenState';
 import { _Phase, CommandOutcome } from './phase';
+import { reportAs } from './recordingFlow';
 
 type State = _CameraScreenState;
 
@@ -32,7 +33,8 @@ export async function syncPreview(s: State): Promise<void> {
     s._streaming = true;
     try {
       await camera.startImageStream(s._frameCallback);
-    } catch {
+    } catch (error) {
+      s.diagnostics.report('Beeldstroom starten', error);
       s._streaming = false;
     }
   } else if (!wanted && s._streaming && s._phase !== _Phase.recording) {
@@ -44,7 +46,7 @@ export async function stopPreviewStream(s: State): Promise<void> {
   const camera = s._camera;
   if (camera === null) return;
   if (camera.isStreamingImages && !camera.isRecordingVideo) {
-    await camera.stopImageStream().catch(() => {});
+    await camera.stopImageStream().catch(reportAs(s, 'Beeldstroom stoppen'));
   }
   s._streaming = false;
 }

@@ -109,7 +109,7 @@ export async function start(s: State, sessionId: string | null): Promise<void> {
       s._countdownLeft = n;
     });
     s.link.sendEvent('COUNTDOWN', record.sessionId, { secondsLeft: n });
-    ignoreFailure(s.haptics.selectionClick());
+    inBackground(s, 'Trillen', s.haptics.selectionClick());
     await delay(COUNTDOWN_STEP_MS);
   }
   // One launch at a time: a start cancelled just before this one may still be waiting for the
@@ -233,11 +233,12 @@ async function failStart(
   record.validationMessage = message;
   try {
     await s.recordings.save(record);
-  } catch {
+  } catch (error) {
     // The store failing too must not hold the screen in countdown.
+    s.diagnostics.report('Opname opslaan', error);
   }
   if (!owns()) {
-    await s.recordings.delete(record.sessionId).catch(() => {});
+    await s.recordings.delete(record.sessionId).catch(reportAs(s, 'Opname verwijderen'));
     return;
   }
   s.link.sendEvent('RECORDING_FAILED', record.sessionId, { message });
@@ -259,9 +260,11 @@ async function abandon(
 ): Promise<void> {
   if (recording) {
     const recorded = await camera.stopVideoRecording().catch(() => null);
-    if (recorded !== null && recorded !== target) await s.fs.delete(recorded).catch(() => {});
+    if (recorded !== null && recorded !== target)
+      await s.fs.delete(recorded).catch(reportAs(s, 'Videobestand verwijderen'));
   }
-  if (saved || recording) await s.recordings.delete(record.sessionId).catch(() => {});
+  if (saved || recording)
+    await s.recordings.delete(record.sessionId).catch(reportAs(s, 'Opname verwijderen'));
   // The image stream was stopped for the recording that never came.
   if (s.mounted) void s._syncPreview();
 }
@@ -300,8 +303,8 @@ export function tick(s: State): void {
 }
 
 export function warn(s: State, seconds: number): void {
-  ignoreFailure(s.haptics.heavyImpact());
-  ignoreFailure(s.alertSound.play());
+  inBackground(s, 'Trillen', s.haptics.heavyImpact());
+  inBackground(s, 'Waarschuwingsgeluid', s.alertSound.play());
   s.rebuild(() => {
     s._warning = seconds;
   });
@@ -344,6 +347,7 @@ export async function finish(
     record.valid = false;
     record.validationMessage = `${SAVE_FAILED} (${describeFailure(error)})`;
     // Stored once the disk takes it; until then the stored record would still say recording.
+    s.diagnostics.report('Opname opslaan', error);
     await s.recordings.saveWhenPossible(record);
   }
   s.link.sendEvent('RECORDING_STOPPED', record.sessionId, summary(record));
@@ -375,7 +379,7 @@ async function storeVideo(
     // A camera that recorded straight into the target has nothing to move.
     if (recorded !== target) {
       await s.fs.copy(recorded, target);
-      await s.fs.delete(recorded).catch(() => {});
+      await s.fs.delete(recorded).catch(reportAs(s, 'Videobestand verwijderen'));
     }
     record.recordingStatus = status;
     if (status === RecordingStatus.completed) {
@@ -425,6 +429,12 @@ export function delay(ms: number): Promise<void> {
 }
 
 /** Feedback and signals that may fail without consequence. */
-export function ignoreFailure(result: Promise<unknown> | undefined): void {
-  result?.catch(() => {});
+/** Work whose failure changes nothing on the screen: the failure goes to the diagnostics. */
+export function inBackground(s: State, what: string, result: Promise<unknown> | undefined): void {
+  result?.catch(reportAs(s, what));
+}
+
+/** A rejection handler that tells the diagnostics about `what` and lets the caller go on. */
+export function reportAs(s: State, what: string): (failure: unknown) => void {
+  return (failure) => s.diagnostics.report(what, failure);
 }

@@ -27,7 +27,10 @@ export function summary(record: SessionRecord): JsonObject {
 
 export async function cameraStatus(s: State): Promise<JsonObject> {
   // An unreadable store must not cost the computer its status; the list comes with the next.
-  const records = await s.recordings.newest(RECENT_SESSIONS).catch(() => []);
+  const records = await s.recordings.newest(RECENT_SESSIONS).catch((error: unknown) => {
+    s.diagnostics.report('Opnames lezen', error);
+    return [];
+  });
   const recent = records.map(summary);
   return {
     phase: s._protocolPhase,
