@@ -240,6 +240,7 @@ describe('after authentication', () => {
 
           let handled = 0;
           let escaped: unknown = null;
+          const onHandled = new Set<() => void>();
           const handle = link._onCommand.bind(link);
           link._onCommand = async (message) => {
             try {
@@ -249,6 +250,7 @@ describe('after authentication', () => {
               throw error;
             } finally {
               handled++;
+              for (const check of onHandled) check();
             }
           };
 
@@ -300,7 +302,10 @@ describe('after authentication', () => {
             const pushedAt = Date.now();
             socket.push({ kind: 'text', text: JSON.stringify(message) });
             await eventually(() => handled !== handledBefore || link.socket !== socket, {
-              intervalMs: 2,
+              wake: (check) => {
+                onHandled.add(check);
+                return () => onHandled.delete(check);
+              },
               what: 'the command handled',
             });
             if (escaped !== null) {

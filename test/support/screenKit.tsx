@@ -1,6 +1,10 @@
 // The pages of the app over a real booth link and a real recording store in a temporary
 // directory, with the desktop's stand-ins for scanner, player and share sheet. For the view tests.
+import path from 'node:path';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+// The video probe loads its reader on first use. Loaded with the kit, its first (and, on a fresh
+// clone, slow) transform is not paid for inside a test's time limit.
+import 'mediabunny';
 import type { ControllerInfo } from '../../src/link/controllerInfo';
 import { NodeFileSystem } from '../../src/platform/node/fileSystem';
 import { nodePinnedHttps } from '../../src/platform/node/pinnedHttps';
@@ -35,6 +39,19 @@ export async function chooseFromMenu(menuLabel: string, entry: string): Promise<
 export function propsOf(testID: string): Record<string, unknown> {
   return screen.UNSAFE_getByProps({ testID }).props;
 }
+
+// The first drawing of the pages in a test file loads most of React Native, the navigation and
+// the component library, on a fresh clone through the transformer too: long on a loaded machine.
+// Done once here, under a limit of its own, no test's time limit pays for it.
+beforeAll(async () => {
+  const kit = await screenKit();
+  const rendered = await kit.render(
+    { name: 'Pairing' },
+    { name: 'Recordings' },
+    { name: 'Player', params: { file: path.join(kit.directory, 'none.mp4'), title: 'warm-up' } },
+  );
+  rendered.unmount();
+}, 180_000);
 
 export interface ScreenKitOptions<S extends SecureSocketFactory> {
   readonly controllers?: ControllerInfo[];

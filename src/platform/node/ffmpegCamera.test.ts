@@ -93,14 +93,8 @@ async function readVideo(path: string) {
 function collectFrames() {
   const frames: CameraImage[] = [];
   const arrived = (count: number) =>
-    new Promise<void>((resolve, reject) => {
-      const deadline = Date.now() + 10_000;
-      const check = setInterval(() => {
-        if (frames.length < count && Date.now() < deadline) return;
-        clearInterval(check);
-        if (frames.length >= count) resolve();
-        else reject(new Error(`${frames.length} of ${count} frames arrived`));
-      }, 20);
+    eventually(() => frames.length >= count, {
+      what: () => `${count} frames; ${frames.length} arrived`,
     });
   // Kept frames must be the receiver's own: it says it takes every one.
   const onFrame = Object.assign((image: CameraImage) => frames.push(image), {
