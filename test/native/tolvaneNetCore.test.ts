@@ -24,6 +24,7 @@ import { BoothSimulator } from '../../tools/booth-sim/server';
 import { compileCore, type JvmNet, startJvmNet } from '../support/jvmNet';
 import { controller, DEVICE_ID, DEVICE_SECRET, makeLink } from '../support/linkFixture';
 import { waitForLink } from '../support/simLink';
+import { eventually } from '../support/waiting';
 
 const MiB = 1024 * 1024;
 const OPEN = { connectTimeoutMs: 4000, openTimeoutMs: 6000 };
@@ -111,13 +112,8 @@ function closedEvent(id: number, timeoutMs = 30_000): Promise<SocketClosedEvent>
   });
 }
 
-async function until(check: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`waited in vain for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const until = (check: () => boolean, what: string, timeoutMs = 30_000) =>
+  eventually(check, { what, timeoutMs });
 
 describe('the pinned socket', () => {
   test('opens with the pin, authenticates and carries the link', async () => {
