@@ -47,7 +47,7 @@ describe('opening a pinned socket', () => {
     const mute = net.createServer(() => {});
     await new Promise<void>((r) => mute.listen(0, '127.0.0.1', r));
     const mutePort = (mute.address() as net.AddressInfo).port;
-    const options = { connectTimeoutMs: 4000, openTimeoutMs: 300 };
+    const options = { connectTimeoutMs: 4000, openTimeoutMs: 300, pingIntervalMs: 5000 };
     const failures = await Promise.all([
       nodeSecureSockets
         .open('127.0.0.1', freePort, '/booth', { expectedFingerprint: null, ...options })
@@ -78,10 +78,10 @@ describe('opening a pinned socket', () => {
       expectedFingerprint: setup.sim.fingerprint,
       connectTimeoutMs: 4000,
       openTimeoutMs: 6000,
+      pingIntervalMs: 100,
     });
     await socket.hasNext(); // the challenge
     socket.next();
-    socket.setPingInterval(100);
     expect(await socket.hasNext()).toBe(false);
     expect(socket.isOpen).toBe(false);
     await socket.close();

@@ -30,6 +30,7 @@ export function open(
     onFingerprint,
     connectTimeoutMs: CONNECT_TIMEOUT_MS,
     openTimeoutMs: OPEN_TIMEOUT_MS,
+    pingIntervalMs: KEEPALIVE_PING_INTERVAL_MS,
   });
 }
 
@@ -138,7 +139,6 @@ export function onAuthenticated(
   if (typeof authOk.serverTime === 'number') {
     link.clockOffsetMs = Math.trunc(authOk.serverTime) - Date.now();
   }
-  socket.setPingInterval(KEEPALIVE_PING_INTERVAL_MS);
   link._set(LinkState.connected);
   void link.statusChanged();
 }

@@ -11,8 +11,6 @@ export const LEGACY_CONTROLLER_KEY = 'tolvane.controller.v1';
 export const LINK_STORAGE_OPTIONS: SecureStorageOptions = {
   encryptedSharedPreferences: true,
   resetOnError: false,
-  keyCipherAlgorithm: 'RSA_ECB_PKCS1Padding',
-  storageCipherAlgorithm: 'AES_CBC_PKCS7Padding',
 };
 
 const CONTROLLERS_DOCUMENT = {

@@ -35,6 +35,8 @@ export interface SocketOpenOptions {
   readonly onFingerprint?: (fingerprint: string) => void;
   readonly connectTimeoutMs: number;
   readonly openTimeoutMs: number;
+  /** Pings at this interval from the opening; a ping unanswered when the next is due closes it. */
+  readonly pingIntervalMs: number;
 }
 
 /**
@@ -53,8 +55,6 @@ export interface LinkSocket {
   sendText(text: string): void;
   sendBinary(data: Uint8Array): void;
   readonly isOpen: boolean;
-  /** Pings at this interval; a ping unanswered when the next is due closes the socket. */
-  setPingInterval(intervalMs: number): void;
   /** Closes the socket; resolves when it is closed. Never rejects. */
   close(): Promise<void>;
 }
@@ -142,8 +142,6 @@ export interface UdpService {
 export interface SecureStorageOptions {
   readonly encryptedSharedPreferences: boolean;
   readonly resetOnError: boolean;
-  readonly keyCipherAlgorithm: string;
-  readonly storageCipherAlgorithm: string;
   readonly sharedPreferencesName?: string;
   readonly preferencesKeyPrefix?: string;
 }

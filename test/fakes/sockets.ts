@@ -62,10 +62,6 @@ export class FakeSocket implements LinkSocket {
 
   sendBinary(): void {}
 
-  setPingInterval(ms: number): void {
-    this.pingIntervalMs = ms;
-  }
-
   async close(): Promise<void> {
     this.closed = true;
     this.end();
@@ -115,6 +111,7 @@ export class FakeSocketFactory implements SecureSocketFactory {
     this.attempts.push({ host, port, at: Date.now() });
     const result = await this.handler(host, port, options);
     if (result instanceof Error) throw result;
+    result.pingIntervalMs = options.pingIntervalMs;
     this.sockets.push(result);
     return result;
   }

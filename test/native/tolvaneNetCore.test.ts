@@ -28,6 +28,8 @@ import { eventually } from '../support/waiting';
 
 const MiB = 1024 * 1024;
 const OPEN = { connectTimeoutMs: 4000, openTimeoutMs: 6000 };
+/** What the link opens its sockets with. */
+const SOCKET_OPEN = { ...OPEN, pingIntervalMs: 5000 };
 
 let jvm: JvmNet;
 let dir: string;
@@ -141,7 +143,7 @@ describe('the pinned socket', () => {
     const socket = await sockets.open('127.0.0.1', sim.port, '/booth', {
       expectedFingerprint: sim.fingerprint,
       onFingerprint: (fingerprint) => seen.push(fingerprint),
-      ...OPEN,
+      ...SOCKET_OPEN,
     });
     cleanups.push(() => socket.close());
     expect(seen).toEqual([sim.fingerprint]);
@@ -183,7 +185,7 @@ describe('the pinned socket', () => {
       const sockets = new NativeSecureSockets(() => jvm.net);
       const socket = await sockets.open('127.0.0.1', sim.port, '/booth', {
         expectedFingerprint: sim.fingerprint,
-        ...OPEN,
+        ...SOCKET_OPEN,
       });
       cleanups.push(() => socket.close());
       await nextFrame(socket); // the challenge
@@ -210,6 +212,7 @@ describe('the pinned socket', () => {
           onFingerprint: (fingerprint) => seen.push(fingerprint),
           connectTimeoutMs: 4000,
           openTimeoutMs,
+          pingIntervalMs: 5000,
         })
         .then(
           (socket) => socket.close().then(() => 'opened'),
@@ -231,7 +234,10 @@ describe('the pinned socket', () => {
     const fake = await impostor();
     const sockets = new NativeSecureSockets(() => jvm.net);
     const failure = await sockets
-      .open('127.0.0.1', fake.port, '/booth', { expectedFingerprint: sim.fingerprint, ...OPEN })
+      .open('127.0.0.1', fake.port, '/booth', {
+        expectedFingerprint: sim.fingerprint,
+        ...SOCKET_OPEN,
+      })
       .catch((error) => error);
     expect(failure).toBeInstanceOf(NetworkError);
     expect((failure as NetworkError).kind).toBe('tls');

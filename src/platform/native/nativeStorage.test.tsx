@@ -75,8 +75,6 @@ describe('the encrypted storage', () => {
       storeOptions: {},
       keyPrefix: '',
       resetOnError: false,
-      keyCipherAlgorithm: 'RSA_ECB_PKCS1Padding',
-      storageCipherAlgorithm: 'AES_CBC_PKCS7Padding',
     });
   });
 

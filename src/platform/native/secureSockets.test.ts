@@ -1,9 +1,14 @@
 import { fakeNet } from '../../../test/support/nativeNet';
 import { type Frame, type LinkSocket, NetworkError } from '../types';
-import { KEEPALIVE_PING_MS, NativeSecureSockets } from './secureSockets';
+import { NativeSecureSockets } from './secureSockets';
 
 const PIN = 'cd'.repeat(32);
-const OPTIONS = { expectedFingerprint: PIN, connectTimeoutMs: 4_000, openTimeoutMs: 6_000 };
+const OPTIONS = {
+  expectedFingerprint: PIN,
+  connectTimeoutMs: 4_000,
+  openTimeoutMs: 6_000,
+  pingIntervalMs: 5_000,
+};
 
 async function drain(socket: LinkSocket): Promise<Frame[]> {
   const frames: Frame[] = [];
@@ -23,7 +28,7 @@ test('opens with the pin, the limits and the keep-alive, and tells the observer 
     pin: PIN,
     connectTimeoutMs: 4_000,
     openTimeoutMs: 6_000,
-    pingIntervalMs: KEEPALIVE_PING_MS,
+    pingIntervalMs: 5_000,
   });
   expect(seen).toEqual(['ab'.repeat(32)]);
 });

@@ -6,11 +6,6 @@ import { FrameQueue } from '../frameQueue';
 import type { Frame, LinkSocket, SecureSocketFactory, SocketOpenOptions } from '../types';
 import { networkErrorFrom, type SocketClosedEvent, type TolvaneNetNative } from './tolvaneNet';
 
-/**
- * OkHttp fixes a socket's ping interval when it opens, so every socket pings at the interval the
- * link sets once authenticated; a pong missed until the next ping fails the socket.
- */
-export const KEEPALIVE_PING_MS = 5_000;
 /** The native side cuts a closing socket after 1 s; past this, the close counts as done anyway. */
 const CLOSE_FALLBACK_MS = 3_000;
 
@@ -41,7 +36,7 @@ export class NativeSecureSockets implements SecureSocketFactory {
         pin: options.expectedFingerprint,
         connectTimeoutMs: options.connectTimeoutMs,
         openTimeoutMs: options.openTimeoutMs,
-        pingIntervalMs: KEEPALIVE_PING_MS,
+        pingIntervalMs: options.pingIntervalMs,
       }));
     } catch (error) {
       this._sockets.delete(id);
@@ -99,9 +94,6 @@ class NativeLinkSocket implements LinkSocket {
   sendBinary(data: Uint8Array): void {
     if (this.isOpen) this._net.sendBinary(this._id, data);
   }
-
-  /** The interval is fixed at opening (KEEPALIVE_PING_MS), which is the one the link asks for. */
-  setPingInterval(_intervalMs: number): void {}
 
   close(): Promise<void> {
     if (!this._queue.ended && !this._closing) {

@@ -2,7 +2,7 @@
 // layer's settings: the preferences name picks the store's keychain service (on Android its
 // Keystore alias and key prefix), the key prefix goes before every key, and reset-on-error decides
 // whether an unreadable entry is dropped or reported. The store always encrypts, with a Keystore
-// AES-GCM key of its own; the cipher names describe what is asked and are kept with the settings.
+// AES-GCM key of its own.
 import * as SecureStore from 'expo-secure-store';
 import type { SecureStorage, SecureStorageOptions } from '../types';
 
@@ -10,8 +10,6 @@ export interface SecureStoreSettings {
   readonly storeOptions: SecureStore.SecureStoreOptions;
   readonly keyPrefix: string;
   readonly resetOnError: boolean;
-  readonly keyCipherAlgorithm: string;
-  readonly storageCipherAlgorithm: string;
 }
 
 /** Keys the store takes: letters, digits, ".", "-" and "_". */
@@ -33,8 +31,6 @@ export function secureStoreSettings(options: SecureStorageOptions): SecureStoreS
     storeOptions: service === undefined || service === '' ? {} : { keychainService: service },
     keyPrefix,
     resetOnError: options.resetOnError,
-    keyCipherAlgorithm: options.keyCipherAlgorithm,
-    storageCipherAlgorithm: options.storageCipherAlgorithm,
   };
 }
 

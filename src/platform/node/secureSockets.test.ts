@@ -22,6 +22,7 @@ test.each(['text', 'binary'] as const)(
       expectedFingerprint: sim.fingerprint,
       connectTimeoutMs: 4000,
       openTimeoutMs: 6000,
+      pingIntervalMs: 5000,
     });
     expect(await socket.hasNext()).toBe(true);
     socket.next(); // the challenge

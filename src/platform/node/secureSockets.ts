@@ -55,7 +55,7 @@ function openPinnedSocket(
       settled = true;
       clearTimeout(openTimer);
       if (failure === null) {
-        resolve(new NodeLinkSocket(ws));
+        resolve(new NodeLinkSocket(ws, options.pingIntervalMs));
         return;
       }
       pending?.destroy();
@@ -78,7 +78,10 @@ class NodeLinkSocket implements LinkSocket {
   private _awaitingPong = false;
   private readonly _closed: Promise<void>;
 
-  constructor(private readonly ws: WebSocket) {
+  constructor(
+    private readonly ws: WebSocket,
+    pingIntervalMs: number,
+  ) {
     ws.on('message', (data: Buffer, isBinary: boolean) => {
       this._queue.push(
         isBinary
@@ -97,6 +100,7 @@ class NodeLinkSocket implements LinkSocket {
         resolve();
       });
     });
+    this._startPinging(pingIntervalMs);
   }
 
   get isOpen(): boolean {
@@ -119,9 +123,7 @@ class NodeLinkSocket implements LinkSocket {
     this.ws.send(data, { binary: true });
   }
 
-  setPingInterval(intervalMs: number): void {
-    if (this._pingTimer !== null) clearInterval(this._pingTimer);
-    this._awaitingPong = false;
+  private _startPinging(intervalMs: number): void {
     this._pingTimer = setInterval(() => {
       if (this._awaitingPong) {
         this.ws.terminate();
