@@ -58,7 +58,13 @@ async function serve(): Promise<void> {
 
   const reply = (id: number, value: unknown) => process.send?.({ id, value });
   process.on('message', async (request: Request) => {
-    if (request.op === 'qr') reply(request.id, { text: sim.pairing.open().text, port: sim.port });
+    if (request.op === 'qr') {
+      reply(request.id, {
+        text: sim.pairing.open().text,
+        port: sim.port,
+        fingerprint: sim.fingerprint,
+      });
+    }
     if (request.op === 'expect') reply(request.id, expect(request.sessionId));
     if (request.op === 'received') reply(request.id, await expected.get(request.path)?.outcome);
     if (request.op === 'fetch') {
