@@ -16,7 +16,10 @@ import okhttp3.WebSocket
 import okhttp3.WebSocketListener
 import okio.ByteString
 
-/** Inbound link messages are small; a larger one is a fault of the peer and ends the socket. */
+/**
+ * Inbound link messages are small; a larger one is a fault of the peer and ends the socket. OkHttp
+ * has no such limit of its own, so the message has been read whole when it is refused.
+ */
 const val MAX_INBOUND_FRAME_BYTES = 4 * 1024 * 1024
 
 /** How long a closing handshake may take before the connection is cut. */
