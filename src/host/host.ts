@@ -7,8 +7,8 @@ import { LinkState } from '../link/linkState';
 import { verifyCodeOf } from '../link/pairPayload';
 import { main, type StartedApp } from '../main';
 import { createNodePlatform } from '../platform/node';
-import { NodeVideoProbe } from '../platform/node/videoProbe';
-import type { AppLifecycle, Diagnostics, Platform, UdpListener } from '../platform/types';
+import type { Diagnostics, Platform, UdpListener } from '../platform/types';
+import { cameraScreenDeps } from '../screens/camera/cameraScreenDeps';
 import { _CameraScreenState, type CameraScreenUi } from '../screens/camera/cameraScreenState';
 import {
   batteryShown,
@@ -18,7 +18,6 @@ import {
   takeoverText,
 } from '../screens/camera/cameraTexts';
 import { ADDRESS_HINT, readAddress } from '../screens/pairing/manualPairState';
-import { VideoValidator } from '../services/videoValidator';
 import { formatBytes } from '../utils/format';
 import { failureText, HostFailure, naming } from './failures';
 import { lockDataDirectory } from './lock';
@@ -31,9 +30,6 @@ export { processTerminal } from './terminal';
 
 export const FFMPEG_MISSING =
   'ffmpeg ontbreekt: de camera van de host neemt op met ffmpeg. Installeer het met: sudo apt-get install ffmpeg';
-
-/** A desktop process is in the foreground for as long as it runs. */
-const desktopLifecycle: AppLifecycle = { subscribe: () => () => {} };
 
 /** Runs the host; one-shot commands resolve when done, the host itself runs until the process ends. */
 export async function runHost(options: HostOptions, terminal: Terminal): Promise<void> {
@@ -120,7 +116,7 @@ function ffmpegMissing(): Promise<boolean> {
 
 async function cameraDescription(platform: Platform, options: HostOptions): Promise<string> {
   const size = options.cameraSize ?? { width: 1280, height: 720 };
-  const cameras = (await platform.camera?.availableCameras().catch(() => [])) ?? [];
+  const cameras = await platform.camera.availableCameras().catch(() => []);
   const chosen = cameras.find((c) => c.lensDirection === 'back') ?? cameras[0];
   const what = chosen === undefined ? 'geen gevonden' : `${chosen.name} (${chosen.id})`;
   return `${what}, ${size.width}x${size.height} (--camera ${options.camera})`;
@@ -227,29 +223,7 @@ export function startCameraState(
   started: StartedApp,
   ui: CameraScreenUi,
 ): _CameraScreenState {
-  const missing = (name: string) => new Error(`${name} ontbreekt op dit platform`);
-  const camera = new _CameraScreenState({
-    link: started.link,
-    recordings: started.recordings,
-    validator: new VideoValidator(platform.fs, platform.videoProbe ?? new NodeVideoProbe()),
-    camera:
-      platform.camera ??
-      (() => {
-        throw missing('camera');
-      })(),
-    fs: platform.fs,
-    worker: platform.worker,
-    random: platform.random,
-    haptics: platform.haptics ?? { selectionClick: async () => {}, heavyImpact: async () => {} },
-    alertSound: platform.alertSound ?? { play: async () => {} },
-    keepAwake: platform.keepAwake ?? { activate: async () => {}, deactivate: async () => {} },
-    systemUi: platform.systemUi,
-    lifecycle: desktopLifecycle,
-    battery: platform.battery,
-    processes: platform.processes,
-    diagnostics: platform.diagnostics,
-    ui,
-  });
+  const camera = new _CameraScreenState(cameraScreenDeps(platform, started, ui));
   camera.attach();
   return camera;
 }

@@ -408,8 +408,7 @@ export interface Diagnostics {
 export const silentDiagnostics: Diagnostics = { report: () => {} };
 
 // ---------------------------------------------------------------------------------------------
-// The platform as a whole, as start-up receives it. Ports that later parts of the app need are
-// added here as they are built.
+// The platform as a whole, as start-up receives it; both platforms provide every port.
 
 export interface Platform {
   readonly sockets: SecureSocketFactory;
@@ -422,13 +421,14 @@ export interface Platform {
   readonly random: Random;
   readonly systemUi: SystemUi;
   readonly diagnostics: Diagnostics;
-  readonly videoProbe?: VideoProbe;
-  readonly camera?: CameraService;
-  readonly battery?: Battery;
-  readonly processes?: ProcessRunner;
-  readonly haptics?: Haptics;
-  readonly alertSound?: AlertSound;
-  readonly keepAwake?: KeepAwake;
+  readonly videoProbe: VideoProbe;
+  readonly camera: CameraService;
+  readonly battery: Battery;
+  readonly processes: ProcessRunner;
+  readonly haptics: Haptics;
+  readonly alertSound: AlertSound;
+  readonly keepAwake: KeepAwake;
+  readonly lifecycle: AppLifecycle;
   /** Moves the beacon listener off its usual port (tests, demos). */
   readonly beaconPort?: number;
 }

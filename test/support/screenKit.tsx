@@ -6,12 +6,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 // clone, slow) transform is not paid for inside a test's time limit.
 import 'mediabunny';
 import type { ControllerInfo } from '../../src/link/controllerInfo';
+import { appStateLifecycle } from '../../src/platform/appStateLifecycle';
 import { NodeFileSystem } from '../../src/platform/node/fileSystem';
 import { nodePinnedHttps } from '../../src/platform/node/pinnedHttps';
 import { type StandInScreenPorts, standInScreenPorts } from '../../src/platform/node/screenPorts';
 import { NodeVideoProbe } from '../../src/platform/node/videoProbe';
 import type { AppPorts, SecureSocketFactory } from '../../src/platform/types';
 import type { OpenPage } from '../../src/screens/pageStack';
+import { quietPorts } from '../fakes/platform';
 import { type FakeSocketFactory, MemorySecureStorage, noUdp } from '../fakes/sockets';
 import { controller, makeLink, noAndroid, seededRandom, sharedWorker } from './linkFixture';
 import { renderPages } from './renderWithTheme';
@@ -84,7 +86,9 @@ export async function screenKit<S extends SecureSocketFactory = FakeSocketFactor
     device: noAndroid,
     random: seededRandom,
     systemUi: { lockPortrait: async () => {}, setImmersiveSticky: async () => {} },
+    ...quietPorts,
     diagnostics: setup.diagnostics,
+    lifecycle: appStateLifecycle,
     ...screenPorts,
   };
   const app = { link: setup.link, recordings: setup.recordings };

@@ -6,6 +6,7 @@ import { ControllerInfo } from '../../src/link/controllerInfo';
 import { CONTROLLERS_KEY, DEVICE_ID_KEY, LinkStore } from '../../src/link/linkStore';
 import type { StartedApp } from '../../src/main';
 import { SessionRecord, type SessionRecordInit } from '../../src/models/sessionRecord';
+import { appStateLifecycle } from '../../src/platform/appStateLifecycle';
 import { RecordedShare } from '../../src/platform/node/recordedShare';
 import { StandInQrScanner } from '../../src/platform/node/standInQrScanner';
 import {
@@ -13,13 +14,13 @@ import {
   type DeviceInfo,
   NetworkError,
   type Random,
-  silentDiagnostics,
   type UdpService,
 } from '../../src/platform/types';
 import type { OpenPage } from '../../src/screens/pageStack';
 import { RecordingStore } from '../../src/services/recordingStore';
 import { DateTime } from '../../src/utils/dateTime';
 import { MemoryFiles } from '../../test/fakes/files';
+import { quietPorts } from '../../test/fakes/platform';
 import { FakeSocket, FakeSocketFactory, MemorySecureStorage } from '../../test/fakes/sockets';
 import { WebVideoPlayers } from './webVideoPlayers';
 
@@ -169,7 +170,8 @@ export async function sceneKit(): Promise<SceneKit> {
     device,
     random,
     systemUi: { lockPortrait: async () => {}, setImmersiveSticky: async () => {} },
-    diagnostics: silentDiagnostics,
+    ...quietPorts,
+    lifecycle: appStateLifecycle,
     qrScanner: scanner,
     videoPlayers: new WebVideoPlayers(files),
     share: new RecordedShare(),

@@ -1,5 +1,6 @@
 // The platform on an Android phone: Expo modules, react-native-vision-camera, react-native-udp,
 // and the app's own native module for what no library offers (modules/tolvane-net).
+import { appStateLifecycle } from '../appStateLifecycle';
 import { type Platform, type ScreenPorts, silentDiagnostics } from '../types';
 import {
   freeStorageRunner,
@@ -47,6 +48,7 @@ export function createNativePlatform(): Platform {
     haptics: nativeHaptics,
     alertSound: nativeAlertSound(),
     keepAwake: nativeKeepAwake,
+    lifecycle: appStateLifecycle,
   } satisfies Platform;
 }
 

@@ -1,6 +1,12 @@
 // The platform on a desktop computer: real sockets, files, UDP and worker threads.
 import { promises as fs } from 'node:fs';
-import { type Diagnostics, type Platform, type SystemUi, silentDiagnostics } from '../types';
+import {
+  type AppLifecycle,
+  type Diagnostics,
+  type Platform,
+  type SystemUi,
+  silentDiagnostics,
+} from '../types';
 import { nodeDeviceInfo, nodeRandom } from './device';
 import {
   desktopAlertSound,
@@ -15,7 +21,11 @@ import { nodePinnedHttps } from './pinnedHttps';
 import { nodeSecureSockets } from './secureSockets';
 import { NodeSecureStorage } from './secureStorage';
 import { nodeUdp } from './udp';
+import { NodeVideoProbe } from './videoProbe';
 import { NodeBackgroundWorker } from './worker';
+
+/** A desktop process is in the foreground for as long as it runs. */
+const desktopLifecycle: AppLifecycle = { subscribe: () => () => {} };
 
 /** A desktop has no orientation or system bars to manage. */
 const desktopSystemUi: SystemUi = {
@@ -53,6 +63,8 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     systemUi: desktopSystemUi,
     diagnostics: options.diagnostics ?? silentDiagnostics,
     camera: new FfmpegCameraService(options.camera),
+    videoProbe: new NodeVideoProbe(),
+    lifecycle: desktopLifecycle,
     battery: new NodeBattery(),
     processes: nodeProcessRunner,
     haptics: desktopHaptics(),

@@ -4,9 +4,6 @@ import { useEffect, useRef, useState } from 'react';
 import { BackHandler, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { LinkState } from '../../link/linkState';
-import { appStateLifecycle } from '../../platform/appStateLifecycle';
-import type { CameraService, VideoProbe } from '../../platform/types';
-import { VideoValidator } from '../../services/videoValidator';
 import { MessageBar, useMessages } from '../messages';
 import type { PageName } from '../pageStack';
 import { Palette } from '../palette';
@@ -15,11 +12,8 @@ import { useNotifier } from '../useNotifier';
 import { _LinkBar, _TopBar } from './CameraBars';
 import { _buildControls } from './CameraControls';
 import { _buildPreviewArea } from './CameraPreviewArea';
-import {
-  _CameraScreenState,
-  type CameraScreenDeps,
-  type CameraScreenUi,
-} from './cameraScreenState';
+import { cameraScreenDeps } from './cameraScreenDeps';
+import { _CameraScreenState, type CameraScreenUi } from './cameraScreenState';
 import { isBusyPhase } from './phase';
 import { _TakeoverDialog } from './TakeoverDialog';
 
@@ -58,37 +52,7 @@ export function makeCameraScreenState(screens: Screens): {
   relay: CameraUiRelay;
 } {
   const relay = new CameraUiRelay();
-  return { state: new _CameraScreenState({ ...cameraScreenDeps(screens), ui: relay }), relay };
-}
-
-const quiet = async (): Promise<void> => {};
-const noCameras: CameraService = {
-  availableCameras: async () => [],
-  createController: () => {
-    throw new Error('Geen camera');
-  },
-};
-const noVideos: VideoProbe = { open: () => Promise.reject(new Error('Geen videospeler')) };
-
-/** The ports a platform lacks are replaced by ones that do nothing, as on the desktop. */
-function cameraScreenDeps({ link, recordings, ports }: Screens): Omit<CameraScreenDeps, 'ui'> {
-  return {
-    link,
-    recordings,
-    validator: new VideoValidator(ports.fs, ports.videoProbe ?? noVideos),
-    camera: ports.camera ?? noCameras,
-    fs: ports.fs,
-    worker: ports.worker,
-    random: ports.random,
-    haptics: ports.haptics ?? { selectionClick: quiet, heavyImpact: quiet },
-    alertSound: ports.alertSound ?? { play: quiet },
-    keepAwake: ports.keepAwake ?? { activate: quiet, deactivate: quiet },
-    systemUi: ports.systemUi,
-    lifecycle: appStateLifecycle,
-    battery: ports.battery,
-    processes: ports.processes,
-    diagnostics: ports.diagnostics,
-  };
+  return { state: new _CameraScreenState(cameraScreenDeps(screens.ports, screens, relay)), relay };
 }
 
 export interface CameraScreenViewProps {
