@@ -33,7 +33,7 @@ export function buildTolvaneTheme(): TolvaneTheme {
       onSurface: Palette.white,
       background: Palette.surface,
       onBackground: Palette.white,
-      // The toolkit's own disabled colours are faint (about 2.5:1); these stay readable (5:1 and
+      // The toolkit's own disabled colours are faint (3.5:1 and less); these stay readable (5:1 and
       // more) and are still plainly grey beside the gold of what can be used.
       onSurfaceDisabled: Palette.grey,
       surfaceDisabled: Palette.disabled,
