@@ -1,12 +1,13 @@
 // The desktop camera host: the app's start-up, link, store and camera-screen state on the Node
 // platform, with a terminal in place of the screens.
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import type { BoothLink } from '../link/boothLink';
 import { LinkState } from '../link/linkState';
 import { verifyCodeOf } from '../link/pairPayload';
 import { main, type StartedApp } from '../main';
 import { createNodePlatform } from '../platform/node';
+import { startReadingThread } from '../platform/node/fileSystem';
 import type { Diagnostics, Platform, UdpListener } from '../platform/types';
 import { cameraScreenDeps } from '../screens/camera/cameraScreenDeps';
 import { _CameraScreenState, type CameraScreenUi } from '../screens/camera/cameraScreenState';
@@ -20,9 +21,8 @@ import {
 import { ADDRESS_HINT, readAddress } from '../screens/pairing/manualPairState';
 import { formatBytes } from '../utils/format';
 import { failureText, HostFailure, naming } from './failures';
-import { lockDataDirectory } from './lock';
 import { type HostOptions, USAGE } from './options';
-import { isStoreCommand, runStoreCommand } from './storeCommands';
+import { claimDataDirectory, isStoreCommand, runStoreCommand } from './storeCommands';
 import { fitLine, isYes, type Terminal } from './terminal';
 
 export type { Terminal } from './terminal';
@@ -38,14 +38,13 @@ export async function runHost(options: HostOptions, terminal: Terminal): Promise
     return;
   }
   const directory = options.dataDirectory;
-  await naming(`Gegevensmap ${directory} (--data)`, async () => {
-    await fs.mkdir(directory, { recursive: true, mode: 0o700 });
-    await lockDataDirectory(directory);
-  });
+  await claimDataDirectory(directory);
   if (isStoreCommand(options)) {
     await naming(`Gegevensmap ${directory} (--data)`, () => runStoreCommand(options, terminal));
     return;
   }
+  // Its thread boots while the rest starts; the store's first read would otherwise wait for it.
+  startReadingThread();
   // Read before anything starts, so that a mistake in it changes nothing.
   const qrText = await readQrText(options);
   if (await ffmpegMissing()) throw new HostFailure(FFMPEG_MISSING);
@@ -69,8 +68,13 @@ export async function runHost(options: HostOptions, terminal: Terminal): Promise
       },
     },
   };
-  terminal.write(`Camera: ${await cameraDescription(platform, options)}\n`);
-  const started = await naming(`Gegevensmap ${directory} (--data)`, () => main(platform));
+  // The camera's probe runs beside the start-up, which does not wait for a camera.
+  const cameraText = cameraDescription(platform, options);
+  const starting = naming(`Gegevensmap ${directory} (--data)`, () => main(platform));
+  // Its failure is raised below, once the camera line is out.
+  starting.catch(() => {});
+  terminal.write(`Camera: ${await cameraText}\n`);
+  const started = await starting;
   const { link } = started;
   terminal.write(`${beaconText(await beaconListening.promise, link.beaconPort)}\n`);
 
@@ -107,11 +111,16 @@ async function readQrText(options: HostOptions): Promise<string | null> {
 }
 
 function ffmpegMissing(): Promise<boolean> {
-  return new Promise((resolve) =>
-    execFile('ffmpeg', ['-hide_banner', '-version'], { timeout: 10_000 }, (error) =>
-      resolve((error as NodeJS.ErrnoException | null)?.code === 'ENOENT'),
-    ),
-  );
+  // Only whether it starts is asked: that is known at once, well before it has loaded its
+  // libraries and printed a version (which would hold up every start-up by that long).
+  return new Promise((resolve) => {
+    const child = spawn('ffmpeg', ['-hide_banner', '-version'], { stdio: 'ignore' });
+    child.once('spawn', () => {
+      resolve(false);
+      child.kill();
+    });
+    child.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ENOENT'));
+  });
 }
 
 async function cameraDescription(platform: Platform, options: HostOptions): Promise<string> {

@@ -2,10 +2,10 @@
 // Entry of the desktop camera host: `npm start -- [options]`.
 
 import { failureText } from './failures';
-import { processTerminal, runHost } from './host';
 import { DataDirectoryBusy } from './lock';
 import { parseHostOptions, UsageError } from './options';
-import { Interrupted } from './terminal';
+import { isStoreCommand, runStoreCommandAlone } from './storeCommands';
+import { Interrupted, processTerminal } from './terminal';
 
 // Ctrl-C ends the host the way the platform ends an app: at once; the next start repairs.
 process.on('SIGINT', () => process.exit(130));
@@ -18,7 +18,13 @@ process.stdout.on('error', (error: NodeJS.ErrnoException) => {
 
 async function start(): Promise<void> {
   try {
-    await runHost(parseHostOptions(process.argv.slice(2)), processTerminal());
+    const options = parseHostOptions(process.argv.slice(2));
+    // A one-shot command does without the link, the camera and their libraries.
+    const run =
+      isStoreCommand(options) && !options.help
+        ? runStoreCommandAlone
+        : (await import('./host')).runHost;
+    await run(options, processTerminal());
     // Exiting at once would cut off output still on its way into a pipe.
     process.stdout.write('', () => process.exit(0));
   } catch (error) {

@@ -1,5 +1,7 @@
 // The host's one-shot commands: they read and change the two stores and nothing else, so that
 // listing or switching computers neither opens a connection nor starts the camera.
+
+import { promises as fs } from 'node:fs';
 import type { ControllerInfo } from '../link/controllerInfo';
 import { CONTROLLERS_KEY, LinkStore } from '../link/linkStore';
 import type { SessionRecord } from '../models/sessionRecord';
@@ -12,13 +14,33 @@ import {
   recordingTitle,
 } from '../screens/recordings/recordingTexts';
 import { RecordingStore } from '../services/recordingStore';
-import { HostFailure } from './failures';
+import { HostFailure, naming } from './failures';
+import { lockDataDirectory } from './lock';
 import type { HostOptions } from './options';
 import type { Terminal } from './terminal';
 
 /** Whether the options ask for a one-shot command. */
 export function isStoreCommand(options: HostOptions): boolean {
   return options.list || options.recordings || options.switchTo !== null || options.forget !== null;
+}
+
+/** Makes the data directory if needed and takes its lock, naming the option on failure. */
+export async function claimDataDirectory(directory: string): Promise<void> {
+  await naming(`Gegevensmap ${directory} (--data)`, async () => {
+    await fs.mkdir(directory, { recursive: true, mode: 0o700 });
+    await lockDataDirectory(directory);
+  });
+}
+
+/** A one-shot command from the start: the whole of the host is not loaded for it. */
+export async function runStoreCommandAlone(
+  options: HostOptions,
+  terminal: Terminal,
+): Promise<void> {
+  await claimDataDirectory(options.dataDirectory);
+  await naming(`Gegevensmap ${options.dataDirectory} (--data)`, () =>
+    runStoreCommand(options, terminal),
+  );
 }
 
 export async function runStoreCommand(options: HostOptions, terminal: Terminal): Promise<void> {

@@ -44,11 +44,6 @@ export class NodeFileSystem implements FileSystem {
     return readdir(path);
   }
 
-  /** Starts the reading thread now, alongside the rest of a start-up, rather than at the first read. */
-  startReadingThread(): void {
-    if (this._options.blockingReads !== true) textFilesThread.start();
-  }
-
   /** On a thread of its own: a status report over many records must not hold up the link. */
   async readTextFiles(directory: string, query: TextFileQuery): Promise<string[]> {
     if (this._options.blockingReads === true) return readTextFilesNow(directory, query);
@@ -199,6 +194,14 @@ class TextFilesThread {
 }
 
 const textFilesThread = new TextFilesThread();
+
+/**
+ * Starts the thread that reads for `readTextFiles` now, alongside the rest of a start-up, rather
+ * than at the first read (which would then wait for it).
+ */
+export function startReadingThread(): void {
+  textFilesThread.start();
+}
 
 // A name too long for the file system cannot name a file that exists.
 function isMissing(error: unknown): boolean {

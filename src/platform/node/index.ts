@@ -16,7 +16,7 @@ import {
   nodeProcessRunner,
 } from './deviceReadings';
 import { type FfmpegCameraOptions, FfmpegCameraService } from './ffmpegCamera';
-import { NodeFileSystem } from './fileSystem';
+import { NodeFileSystem, startReadingThread } from './fileSystem';
 import { nodePinnedHttps } from './pinnedHttps';
 import { nodeSecureSockets } from './secureSockets';
 import { NodeSecureStorage } from './secureStorage';
@@ -47,15 +47,14 @@ export interface NodePlatformOptions {
 export async function createNodePlatform(options: NodePlatformOptions): Promise<Platform> {
   await fs.mkdir(options.dataDirectory, { recursive: true, mode: 0o700 });
   const storage = new NodeSecureStorage(options.dataDirectory);
-  const files = new NodeFileSystem(options.dataDirectory);
   // The start-up's repair reads the store first; its thread starts while the rest loads.
-  files.startReadingThread();
+  startReadingThread();
   return {
     sockets: nodeSecureSockets,
     https: nodePinnedHttps,
     udp: nodeUdp,
     worker: new NodeBackgroundWorker(),
-    fs: files,
+    fs: new NodeFileSystem(options.dataDirectory),
     // The desktop's storage has one fixed form; the options matter to the phone's.
     openSecureStorage: () => storage,
     device: nodeDeviceInfo,
