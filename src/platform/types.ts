@@ -220,9 +220,9 @@ export interface Battery {
   level(): Promise<number>;
 }
 
-export interface ProcessRunner {
-  /** Runs a program without interaction and yields its standard output; fails on error or time-out. */
-  run(program: string, args: readonly string[], timeoutMs: number): Promise<string>;
+export interface FreeSpace {
+  /** Bytes free for the app's files on the volume that holds `path`; fails when unknown. */
+  availableBytes(path: string): Promise<number>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -424,7 +424,7 @@ export interface Platform {
   readonly videoProbe: VideoProbe;
   readonly camera: CameraService;
   readonly battery: Battery;
-  readonly processes: ProcessRunner;
+  readonly freeSpace: FreeSpace;
   readonly haptics: Haptics;
   readonly alertSound: AlertSound;
   readonly keepAwake: KeepAwake;

@@ -7,7 +7,7 @@ import type {
   AppLifecycleState,
   BackgroundWorker,
   Battery,
-  ProcessRunner,
+  FreeSpace,
   VideoProbe,
 } from '../../src/platform/types';
 import {
@@ -113,7 +113,7 @@ export interface HarnessOptions {
   readonly connect?: boolean;
   readonly attach?: boolean;
   readonly battery?: Battery['level'];
-  readonly df?: ProcessRunner['run'];
+  readonly freeSpace?: FreeSpace['availableBytes'];
 }
 
 /**
@@ -160,11 +160,7 @@ export async function cameraHarness(
     systemUi: { lockPortrait: async () => {}, setImmersiveSticky: signal('immersive') },
     lifecycle,
     battery: { level: options.battery ?? (async () => 80) },
-    processes: {
-      run:
-        options.df ??
-        (async () => 'Filesystem 1K-blocks Used Available Use% Mounted on\n/d 10 5 5 50% /'),
-    },
+    freeSpace: { availableBytes: options.freeSpace ?? (async () => 5 * 1024) },
     diagnostics,
     ui,
   });

@@ -1,5 +1,6 @@
 // The camera screen's state over a fake booth, for the views: its pages and the validator's
 // verdict are the test's to choose.
+
 import type { SessionRecord } from '../../src/models/sessionRecord';
 import { CameraUiRelay } from '../../src/screens/camera/CameraScreen';
 import {
@@ -12,6 +13,7 @@ import { type FakeBooth, type FakeScreenOptions, fakeBooth } from './booth';
 import type { FakeCameraService } from './camera';
 import { lengthProbe } from './camera';
 import type { MemoryFiles } from './files';
+import { quietPorts } from './platform';
 
 /** The real validator over `lengthProbe`, unless a verdict is set. */
 export class ScriptedValidator implements RecordingValidator {
@@ -67,6 +69,7 @@ export async function fakeCameraScreen(options: FakeScreenOptions = {}): Promise
     validator,
     fs,
     lifecycle: { subscribe: () => () => {} },
+    freeSpace: quietPorts.freeSpace,
     ui: relay,
   });
   return { ...booth, state, relay, camera: ports.camera, validator, pages: new FakePages() };

@@ -15,7 +15,7 @@ export const quietPorts = {
   videoProbe: { open: () => Promise.reject(new Error('Geen videospeler')) },
   camera: noCameras,
   battery: { level: () => Promise.reject(new Error('Geen batterij')) },
-  processes: { run: () => Promise.reject(new Error('Geen programma’s')) },
+  freeSpace: { availableBytes: () => Promise.reject(new Error('Vrije opslag onbekend')) },
   haptics: { selectionClick: quiet, heavyImpact: quiet },
   alertSound: { play: quiet },
   keepAwake: { activate: quiet, deactivate: quiet },

@@ -16,9 +16,9 @@ import type {
   AlertSound,
   Battery as BatteryPort,
   DeviceInfo,
+  FreeSpace,
   Haptics as HapticsPort,
   KeepAwake,
-  ProcessRunner,
   Random,
   ShareService,
   SystemUi,
@@ -107,29 +107,15 @@ export const documentsDiskSpace = (): DiskSpace => ({
   totalBytes: Paths.totalDiskSpace,
 });
 
-/**
- * Android apps cannot run programs such as "df". The camera screen asks for its free-storage
- * reading as "df -k <path>", so this runner answers exactly that, in df's own form, from the
- * file-system module's reading of the app's storage, and refuses every other program.
- */
-export function freeStorageRunner(space: () => DiskSpace = documentsDiskSpace): ProcessRunner {
+/** The free space of the app's storage, from the file-system module. */
+export function nativeFreeSpace(space: () => DiskSpace = documentsDiskSpace): FreeSpace {
   return {
-    async run(program, args) {
-      if (program !== 'df' || args.length !== 2 || args[0] !== '-k') {
-        throw new Error(`Programma's starten kan niet op Android: ${program}`);
-      }
+    async availableBytes() {
       const { availableBytes, totalBytes } = space();
       if (!(availableBytes >= 0 && totalBytes >= availableBytes)) {
         throw new Error('Vrije opslag onbekend');
       }
-      const total = Math.floor(totalBytes / 1024);
-      const available = Math.floor(availableBytes / 1024);
-      const used = total - available;
-      const percent = total === 0 ? 0 : Math.ceil((used * 100) / total);
-      return (
-        'Filesystem 1K-blocks Used Available Use% Mounted on\n' +
-        `app-storage ${total} ${used} ${available} ${percent}% ${args[1]}\n`
-      );
+      return availableBytes;
     },
   };
 }

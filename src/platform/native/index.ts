@@ -3,10 +3,10 @@
 import { appStateLifecycle } from '../appStateLifecycle';
 import { type Platform, type ScreenPorts, silentDiagnostics } from '../types';
 import {
-  freeStorageRunner,
   nativeAlertSound,
   nativeBattery,
   nativeDeviceInfo,
+  nativeFreeSpace,
   nativeHaptics,
   nativeKeepAwake,
   nativeRandom,
@@ -44,7 +44,7 @@ export function createNativePlatform(): Platform {
     videoProbe: new NativeVideoProbe(loadTolvaneNet),
     camera: new VisionCameraService(loadTolvaneNet, loadFrameBridge()),
     battery: nativeBattery,
-    processes: freeStorageRunner(),
+    freeSpace: nativeFreeSpace(),
     haptics: nativeHaptics,
     alertSound: nativeAlertSound(),
     keepAwake: nativeKeepAwake,

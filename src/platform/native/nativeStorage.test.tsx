@@ -1,9 +1,8 @@
 import * as SecureStore from 'expo-secure-store';
 import { fakeNet } from '../../../test/support/nativeNet';
 import { LINK_STORAGE_OPTIONS } from '../../link/linkStore';
-import { parseDfOutput } from '../../screens/camera/cameraLifecycle';
 import type { SecureStorageOptions } from '../types';
-import { freeStorageRunner } from './device';
+import { nativeFreeSpace } from './device';
 import { fileUri, NativeFileSystem, uriPath } from './fileSystem';
 import { NativeSecureStorage, secureStoreSettings } from './secureStorage';
 
@@ -103,21 +102,15 @@ describe('the encrypted storage', () => {
 });
 
 describe('the free-storage reading', () => {
-  test('answers "df -k" from the file-system module, as the camera screen reads it', async () => {
-    const output = await freeStorageRunner().run('df', ['-k', '/data/rec'], 3_000);
-    expect(parseDfOutput(output)).toBe(4_000_000 * 1024);
-  });
-
-  test.each([
-    ['another program', 'ls', ['-k', '/data']],
-    ['df with other arguments', 'df', ['-h', '/data']],
-  ])('refuses %s', async (_, program, args) => {
-    await expect(freeStorageRunner().run(program, args, 3_000)).rejects.toThrow();
+  test('answers the bytes the file-system module reads', async () => {
+    await expect(nativeFreeSpace().availableBytes('/data/rec')).resolves.toBe(
+      4_000_000 * 1024 + 700,
+    );
   });
 
   test('fails when the free space cannot be read', async () => {
-    const runner = freeStorageRunner(() => ({ availableBytes: -1, totalBytes: 0 }));
-    await expect(runner.run('df', ['-k', '/data'], 3_000)).rejects.toThrow();
+    const space = nativeFreeSpace(() => ({ availableBytes: -1, totalBytes: 0 }));
+    await expect(space.availableBytes('/data')).rejects.toThrow();
   });
 });
 

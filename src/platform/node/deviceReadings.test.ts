@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
-import { desktopHaptics, NodeBattery, nodeProcessRunner } from './deviceReadings';
+import { desktopHaptics, NodeBattery, runProgram } from './deviceReadings';
 
 describe('NodeBattery', () => {
   let root: string;
@@ -45,9 +45,9 @@ describe('NodeBattery', () => {
   });
 });
 
-describe('nodeProcessRunner', () => {
+describe('runProgram', () => {
   test('yields the standard output of df', async () => {
-    const output = await nodeProcessRunner.run('df', ['-k', os.tmpdir()], 3000);
+    const output = await runProgram('df', ['-k', os.tmpdir()], 3000);
     expect(output.trim().split('\n').length).toBeGreaterThanOrEqual(2);
   });
 
@@ -56,7 +56,7 @@ describe('nodeProcessRunner', () => {
     ['a failing program', 'df', ['-k', '/no/such/path']],
     ['a program that outlives its time', 'sleep', ['5']],
   ])('%s fails', async (_, program, args) => {
-    await expect(nodeProcessRunner.run(program, args, 300)).rejects.toThrow();
+    await expect(runProgram(program, args, 300)).rejects.toThrow();
   });
 });
 

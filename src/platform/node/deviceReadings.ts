@@ -2,7 +2,7 @@
 import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import type { AlertSound, Battery, Haptics, KeepAwake, ProcessRunner } from '../types';
+import type { AlertSound, Battery, Haptics, KeepAwake } from '../types';
 
 /** The first battery the kernel lists under the power-supply class. */
 export class NodeBattery implements Battery {
@@ -29,17 +29,21 @@ async function readTrimmed(path: string): Promise<string | null> {
   );
 }
 
-export const nodeProcessRunner: ProcessRunner = {
-  run: (program, args, timeoutMs) =>
-    new Promise((resolve, reject) => {
-      execFile(
-        program,
-        [...args],
-        { timeout: timeoutMs, killSignal: 'SIGKILL', encoding: 'utf8', maxBuffer: 1024 * 1024 },
-        (error, stdout) => (error === null ? resolve(stdout) : reject(error)),
-      );
-    }),
-};
+/** Runs a program without interaction and yields its standard output; fails on error or time-out. */
+export function runProgram(
+  program: string,
+  args: readonly string[],
+  timeoutMs: number,
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      program,
+      [...args],
+      { timeout: timeoutMs, killSignal: 'SIGKILL', encoding: 'utf8', maxBuffer: 1024 * 1024 },
+      (error, stdout) => (error === null ? resolve(stdout) : reject(error)),
+    );
+  });
+}
 
 export interface DesktopSignalOptions {
   /** Ring the terminal bell for the attention-seeking signals. Off by default. */

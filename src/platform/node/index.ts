@@ -8,15 +8,10 @@ import {
   silentDiagnostics,
 } from '../types';
 import { nodeDeviceInfo, nodeRandom } from './device';
-import {
-  desktopAlertSound,
-  desktopHaptics,
-  desktopKeepAwake,
-  NodeBattery,
-  nodeProcessRunner,
-} from './deviceReadings';
+import { desktopAlertSound, desktopHaptics, desktopKeepAwake, NodeBattery } from './deviceReadings';
 import { type FfmpegCameraOptions, FfmpegCameraService } from './ffmpegCamera';
 import { NodeFileSystem, startReadingThread } from './fileSystem';
+import { nodeFreeSpace } from './freeSpace';
 import { nodePinnedHttps } from './pinnedHttps';
 import { nodeSecureSockets } from './secureSockets';
 import { NodeSecureStorage } from './secureStorage';
@@ -65,7 +60,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     videoProbe: new NodeVideoProbe(),
     lifecycle: desktopLifecycle,
     battery: new NodeBattery(),
-    processes: nodeProcessRunner,
+    freeSpace: nodeFreeSpace,
     haptics: desktopHaptics(),
     alertSound: desktopAlertSound(),
     keepAwake: desktopKeepAwake,

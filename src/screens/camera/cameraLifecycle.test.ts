@@ -3,7 +3,6 @@ import type { Harness } from '../../../test/fakes/cameraHarness';
 import { advance, harness, settle } from '../../../test/support/fakeClock';
 import { gate } from '../../../test/support/waiting';
 import { CameraError } from '../../platform/types';
-import { parseDfOutput } from './cameraLifecycle';
 import { _Phase } from './cameraScreenState';
 
 beforeEach(() => jest.useFakeTimers());
@@ -296,30 +295,11 @@ describe('the screens on top', () => {
 });
 
 describe('readings', () => {
-  test.each<[string, string, number | null]>([
-    [
-      'a last line of six fields',
-      'Filesystem 1K-blocks Used Available Use% Mounted on\n/dev/block/dm-5 5000000 1000000 4000000 20% /data\n',
-      4_096_000_000,
-    ],
-    ['one line', '/dev/block/dm-5 5000000 1000000 4000000 20% /data', null],
-    [
-      'the name on a line of its own',
-      'Filesystem 1K-blocks Used Available Use% Mounted on\n/dev/mapper/a-very-long-name\n   5000000 1000000 4000000 20% /data',
-      null,
-    ],
-    ['fewer than four fields', 'Filesystem 1K-blocks Used\n/dev/x 10 5', null],
-    ['an available count that is no number', 'Filesystem a b c\n/dev/x 10 5 lots 50% /', null],
-    ['nothing', '', null],
-  ])('df: %s', (_, output, expected) => {
-    expect(parseDfOutput(output)).toBe(expected);
-  });
-
-  test('df runs with -k on the recordings directory and is given up after 3 seconds', async () => {
+  test('free space is asked for the recordings directory and given up after 3 seconds', async () => {
     const calls: unknown[][] = [];
     h = await harness({
       attach: false,
-      df: (...args: unknown[]) => {
+      freeSpace: (...args: unknown[]) => {
         calls.push(args);
         return new Promise(() => {});
       },
@@ -332,14 +312,14 @@ describe('readings', () => {
     expect(result).toBeUndefined();
     await advance(1);
     expect(result).toBeNull();
-    expect(calls).toEqual([['df', ['-k', '/docs/recordings'], 3000]]);
+    expect(calls).toEqual([['/docs/recordings']]);
     expect(h.diagnostics.about('Vrije ruimte lezen')).toEqual([
-      'Vrije ruimte lezen: df gaf na 3000 ms geen antwoord',
+      'Vrije ruimte lezen: geen antwoord na 3000 ms',
     ]);
   });
 
-  test('a df that fails leaves the free space unknown and is told to the diagnostics', async () => {
-    h = await harness({ attach: false, df: () => Promise.reject(new Error('geen df')) });
+  test('a reading that fails leaves the free space unknown and is told to the diagnostics', async () => {
+    h = await harness({ attach: false, freeSpace: () => Promise.reject(new Error('geen df')) });
     expect(await h.state._readFreeBytes(h.recordings.directory)).toBeNull();
     expect(h.diagnostics.reports).toEqual(['Vrije ruimte lezen: geen df']);
   });

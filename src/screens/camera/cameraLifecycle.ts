@@ -16,7 +16,7 @@ import { _Phase, isBusyPhase } from './phase';
 import { BACKGROUND_REASON, inBackground, reportAs } from './recordingFlow';
 
 export const READINGS_INTERVAL_MS = 30_000;
-export const DF_TIMEOUT_MS = 3_000;
+export const FREE_SPACE_TIMEOUT_MS = 3_000;
 export { MESSAGE_SHOWN_MS };
 export const NO_CAMERA_DESCRIPTION = 'Geen camera gevonden op dit toestel';
 
@@ -215,32 +215,15 @@ export async function readBattery(s: State): Promise<void> {
 }
 
 export async function readFreeBytes(s: State, path: string): Promise<number | null> {
-  if (s.processes === undefined) return null;
   try {
-    // The runner has the same limit; this one holds even for a runner that ignores it.
-    const output = await withTimeLimit(
-      s.processes.run('df', ['-k', path], DF_TIMEOUT_MS),
-      DF_TIMEOUT_MS,
-      () => {
-        throw new Error(`df gaf na ${DF_TIMEOUT_MS} ms geen antwoord`);
-      },
-    );
-    return parseDfOutput(output);
+    // The desktop's df has the same limit; this one holds even for a port that ignores it.
+    return await withTimeLimit(s.freeSpace.availableBytes(path), FREE_SPACE_TIMEOUT_MS, () => {
+      throw new Error(`geen antwoord na ${FREE_SPACE_TIMEOUT_MS} ms`);
+    });
   } catch (error) {
     s.diagnostics.report('Vrije ruimte lezen', error);
     return null;
   }
-}
-
-/** Available bytes from the last line of "df -k", or none when it is not that shape. */
-export function parseDfOutput(output: string): number | null {
-  const lines = output.trim().split('\n');
-  if (lines.length < 2) return null;
-  const fields = lines[lines.length - 1].trim().split(/\s+/);
-  if (fields.length < 4) return null;
-  const available = fields[3];
-  if (!/^[+-]?\d+$/.test(available)) return null;
-  return Number(available) * 1024;
 }
 
 // --- the link and the screens on top -------------------------------------------------------------

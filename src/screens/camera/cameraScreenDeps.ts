@@ -23,7 +23,7 @@ export function cameraScreenDeps(
     systemUi: platform.systemUi,
     lifecycle: platform.lifecycle,
     battery: platform.battery,
-    processes: platform.processes,
+    freeSpace: platform.freeSpace,
     diagnostics: platform.diagnostics,
     ui,
   };

@@ -15,9 +15,9 @@ import {
   type Diagnostics,
   type FileSystem,
   type FrameCallback,
+  type FreeSpace,
   type Haptics,
   type KeepAwake,
-  type ProcessRunner,
   type Random,
   type SystemUi,
   silentDiagnostics,
@@ -65,8 +65,7 @@ export interface CameraScreenDeps {
   readonly lifecycle: AppLifecycle;
   /** Without one, battery readings fail and the status keeps null. */
   readonly battery?: Battery;
-  /** Without one, free storage is never known. */
-  readonly processes?: ProcessRunner;
+  readonly freeSpace: FreeSpace;
   /** Told the failures of background work; none by default. */
   readonly diagnostics?: Diagnostics;
   readonly ui: CameraScreenUi;
@@ -88,7 +87,7 @@ export class _CameraScreenState extends ChangeNotifier implements CommandTarget 
   readonly systemUi: SystemUi;
   readonly lifecycle: AppLifecycle;
   readonly battery: Battery | undefined;
-  readonly processes: ProcessRunner | undefined;
+  readonly freeSpace: FreeSpace;
   readonly diagnostics: Diagnostics;
   readonly ui: CameraScreenUi;
 
@@ -165,7 +164,7 @@ export class _CameraScreenState extends ChangeNotifier implements CommandTarget 
     this.systemUi = deps.systemUi;
     this.lifecycle = deps.lifecycle;
     this.battery = deps.battery;
-    this.processes = deps.processes;
+    this.freeSpace = deps.freeSpace;
     this.diagnostics = deps.diagnostics ?? silentDiagnostics;
     this.ui = deps.ui;
   }
