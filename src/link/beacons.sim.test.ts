@@ -1,8 +1,8 @@
 // Beacons over real UDP on loopback, with two simulated booth computers.
-import { controller, DEVICE_ID, DEVICE_SECRET, makeLink } from '../../test/support/linkFixture';
-import { waitForLink } from '../../test/support/simLink';
+import { controller, DEVICE_ID, makeLink } from '../../test/support/linkFixture';
+import { startSimulator, waitForLink } from '../../test/support/simLink';
 import { eventually } from '../../test/support/waiting';
-import { BoothSimulator } from '../../tools/booth-sim/server';
+import type { BoothSimulator } from '../../tools/booth-sim/server';
 import { nodeSecureSockets } from '../platform/node/secureSockets';
 import { nodeUdp } from '../platform/node/udp';
 import type { BoothLink } from './boothLink';
@@ -16,14 +16,10 @@ afterEach(async () => {
   await Promise.all(sims.splice(0).map((s) => s.stop()));
 });
 
-async function sim(
-  computerId: string,
-  options: Partial<Parameters<typeof BoothSimulator.start>[0]> = {},
-) {
-  const started = await BoothSimulator.start({
+async function sim(computerId: string, options: Parameters<typeof startSimulator>[0] = {}) {
+  const started = await startSimulator({
     computerId,
     computerName: `Booth ${computerId}`,
-    cameras: { [DEVICE_ID]: DEVICE_SECRET },
     ...options,
   });
   sims.push(started);

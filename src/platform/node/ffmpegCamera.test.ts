@@ -170,10 +170,11 @@ withFfmpeg('FfmpegCameraService with ffmpeg', () => {
     const camera = await openCamera(new FfmpegCameraService(SMALL));
     const target = join(dir, 'upright.mp4');
     const onEnded = jest.fn();
+    // From before ffmpeg starts: the paced pattern can hold no more seconds than have passed.
+    const began = Date.now();
     await camera.startVideoRecording({ targetPath: target, onEnded });
     expect(camera.isRecordingVideo).toBe(true);
     expect(camera.isStreamingImages).toBe(false);
-    const began = Date.now();
     await recordedAtLeast(target, 3);
     await expect(camera.stopVideoRecording()).resolves.toBe(target);
     const ranFor = (Date.now() - began) / 1000;
@@ -209,8 +210,8 @@ withFfmpeg('FfmpegCameraService with ffmpeg', () => {
     const endedByItself = new Promise<CameraError>((resolve) => {
       ended = resolve;
     });
-    await camera.startVideoRecording({ targetPath: target, onEnded: (error) => ended(error) });
     const began = Date.now();
+    await camera.startVideoRecording({ targetPath: target, onEnded: (error) => ended(error) });
     const held = await recordedAtLeast(target, 2);
     const [ffmpeg, ...others] = childProcesses(process.pid, 'ffmpeg');
     expect(others).toEqual([]);

@@ -37,6 +37,18 @@ const skip = async (ms: number) => {
   await tick(0);
 };
 
+// The first drawing loads most of React Native and the component library, on a fresh clone through
+// the transformer too: done once under a limit of its own, no test's limit pays for it.
+beforeAll(async () => {
+  const fake = await fakeCameraScreen();
+  const { unmount } = renderWithTheme(
+    <CameraScreenView state={fake.state} relay={fake.relay} pages={fake.pages} />,
+  );
+  await act(async () => {});
+  unmount();
+  await fake.link.disconnect();
+}, 180_000);
+
 beforeEach(() => jest.useFakeTimers());
 afterEach(async () => {
   // A test that ran out of time is still inside act on its own clock. Stopping its timers lets that
