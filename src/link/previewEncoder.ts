@@ -1,23 +1,10 @@
 // Camera frames (YUV 4:2:0, sensor orientation) to small upright JPEG pictures for the booth.
 import { encode as encodeJpegJs } from 'jpeg-js';
-import type { BackgroundWorker, CameraImage } from '../platform/types';
+import type { BackgroundWorker, CameraImage, PreviewFrameData } from '../platform/types';
+
+export type { PreviewFrameData } from '../platform/types';
 
 export const PREVIEW_JPEG_QUALITY = 55;
-
-/** One camera frame on its way to the encoder; the planes are copies owned by the record. */
-export interface PreviewFrameData {
-  readonly width: number;
-  readonly height: number;
-  readonly yPlane: Uint8Array;
-  readonly uPlane: Uint8Array;
-  readonly vPlane: Uint8Array;
-  readonly yRowStride: number;
-  readonly uvRowStride: number;
-  readonly uvPixelStride: number;
-  readonly rotation: number;
-  readonly targetWidth: number;
-  readonly quality: number;
-}
 
 /** An 8-bit picture, row by row, 3 (RGB) or 4 (RGBA, alpha 255) bytes per pixel. */
 export interface PreviewPicture {

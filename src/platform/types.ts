@@ -384,11 +384,26 @@ export interface ShareService {
 // ---------------------------------------------------------------------------------------------
 // Background work.
 
+/** One camera frame on its way to the preview encoder; the planes are copies owned by the record. */
+export interface PreviewFrameData {
+  readonly width: number;
+  readonly height: number;
+  readonly yPlane: Uint8Array;
+  readonly uPlane: Uint8Array;
+  readonly vPlane: Uint8Array;
+  readonly yRowStride: number;
+  readonly uvRowStride: number;
+  readonly uvPixelStride: number;
+  readonly rotation: number;
+  readonly targetWidth: number;
+  readonly quality: number;
+}
+
 export interface BackgroundWorker {
   /** SHA-256 of a whole file as 64 lower-case hexadecimal digits, off the event loop. */
   sha256File(path: string): Promise<string>;
   /** The JPEG bytes of one preview frame, converted and encoded off the event loop. */
-  encodePreview(data: import('../link/previewEncoder').PreviewFrameData): Promise<Uint8Array>;
+  encodePreview(data: PreviewFrameData): Promise<Uint8Array>;
   /** The preview has ended: what the worker holds for it may go once the frames under way are done. */
   endPreview?(): void;
 }
