@@ -14,10 +14,10 @@ import {
   unknownValue,
 } from '../utils/decode';
 import { decodeUtf8 } from '../utils/utf8';
-import type { BoothLink } from './boothLink';
 import { isBusyPhase } from './cameraPhase';
 import type { ControllerInfo } from './controllerInfo';
 import { LinkFailure } from './errors';
+import type { LinkCore } from './linkCore';
 import { LinkState } from './linkState';
 
 export const BEACON_PORT = 47361;
@@ -45,7 +45,7 @@ const BEACON = {
   takeover: unknownValue,
 } satisfies Shape;
 
-export async function listenForBeacons(link: BoothLink): Promise<void> {
+export async function listenForBeacons(link: LinkCore): Promise<void> {
   try {
     link.beaconListener = await bind(link);
   } catch (error) {
@@ -54,7 +54,7 @@ export async function listenForBeacons(link: BoothLink): Promise<void> {
   }
 }
 
-function bind(link: BoothLink): Promise<UdpListener> {
+function bind(link: LinkCore): Promise<UdpListener> {
   return link.udp.listen(
     { port: link.beaconPort, reuseAddress: true, broadcast: true },
     (datagram) => onDatagram(link, datagram),
@@ -66,7 +66,7 @@ function bind(link: BoothLink): Promise<UdpListener> {
 }
 
 /** A socket that died under the listener is bound again, until a bind holds. */
-function rebindLater(link: BoothLink): void {
+function rebindLater(link: LinkCore): void {
   const timer = setTimeout(async () => {
     try {
       link.beaconListener = await bind(link);
@@ -78,7 +78,7 @@ function rebindLater(link: BoothLink): void {
   (timer as { unref?: () => void }).unref?.();
 }
 
-export function onDatagram(link: BoothLink, datagram: UdpDatagram): void {
+export function onDatagram(link: LinkCore, datagram: UdpDatagram): void {
   if (datagram.data.length > MAX_BEACON_BYTES) return;
   const text = decodeUtf8(datagram.data);
   if (text === null) return;
@@ -94,11 +94,11 @@ export function onDatagram(link: BoothLink, datagram: UdpDatagram): void {
   if (computer === link.active && link.state !== LinkState.connected) link.wake?.fire();
 }
 
-export function recordingInProgress(link: BoothLink): boolean {
+export function recordingInProgress(link: LinkCore): boolean {
   return link.camera !== null && isBusyPhase(link.camera.phase);
 }
 
-export function onTakeoverBeacon(link: BoothLink, computer: ControllerInfo): void {
+export function onTakeoverBeacon(link: LinkCore, computer: ControllerInfo): void {
   if (computer === link.active) return;
   if (recordingInProgress(link)) return;
   const declined = link.declinedUntil.get(computer.computerId);
@@ -114,13 +114,13 @@ export function onTakeoverBeacon(link: BoothLink, computer: ControllerInfo): voi
     .catch(() => {});
 }
 
-export async function acceptTakeover(link: BoothLink): Promise<void> {
+export async function acceptTakeover(link: LinkCore): Promise<void> {
   const offer = link.takeoverOffer;
   if (offer === null) return;
   await link.switchTo(offer.computerId, `Booth overgenomen door ${offer.computerName}`);
 }
 
-export function declineTakeover(link: BoothLink): void {
+export function declineTakeover(link: LinkCore): void {
   const offer = link.takeoverOffer;
   if (offer === null) return;
   link.declinedUntil.set(offer.computerId, Date.now() + TAKEOVER_DECLINE_MS);
@@ -129,7 +129,7 @@ export function declineTakeover(link: BoothLink): void {
 }
 
 export async function switchTo(
-  link: BoothLink,
+  link: LinkCore,
   computerId: string,
   notice: string | null,
 ): Promise<void> {
@@ -159,7 +159,7 @@ export async function switchTo(
 }
 
 /** Back to where the link stood before the switch: trying again, or as the user left it. */
-function resumeAfterFailedSwitch(link: BoothLink, stateBefore: LinkState): void {
+function resumeAfterFailedSwitch(link: LinkCore, stateBefore: LinkState): void {
   if (link.active === null) link._set(LinkState.unpaired);
   else if (stateBefore === LinkState.paused || stateBefore === LinkState.rejected) {
     link._set(stateBefore);

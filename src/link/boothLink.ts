@@ -1,24 +1,20 @@
-import {
-  type BackgroundWorker,
-  type Diagnostics,
-  type FileSystem,
-  type LinkSocket,
-  type PinnedHttps,
-  type SecureSocketFactory,
-  silentDiagnostics,
-  type UdpListener,
-  type UdpService,
+import type {
+  BackgroundWorker,
+  Diagnostics,
+  FileSystem,
+  LinkSocket,
+  PinnedHttps,
+  SecureSocketFactory,
+  UdpService,
 } from '../platform/types';
 import type { RecordingStore } from '../services/recordingStore';
-import { ChangeNotifier } from '../utils/changeNotifier';
 import type { JsonObject } from '../utils/json';
-import { APP_VERSION } from '../version';
 import * as beacons from './beacons';
 import { BEACON_PORT } from './beacons';
-import type { CommandTarget } from './commands';
 import * as commands from './commands';
 import * as connection from './connection';
-import type { CameraIdentity, ControllerInfo } from './controllerInfo';
+import type { ControllerInfo } from './controllerInfo';
+import { type Candidate, LinkCore, type PairCredentials } from './linkCore';
 import { LinkState } from './linkState';
 import type { LinkStore } from './linkStore';
 import * as pairing from './pairing';
@@ -29,13 +25,7 @@ import { UPLOAD_STALL_TIMEOUT_MS, upload } from './upload';
 
 export const STATUS_INTERVAL_MS = 10_000;
 
-/** The last beacon heard from one paired computer. */
-export interface _BeaconSeen {
-  readonly address: string;
-  readonly port: number | null;
-  /** Wall-clock milliseconds when the beacon was accepted. */
-  readonly seenAt: number;
-}
+export type { _BeaconSeen } from './linkCore';
 
 export interface BoothLinkPorts {
   readonly sockets: SecureSocketFactory;
@@ -50,58 +40,14 @@ export interface BoothLinkPorts {
 }
 
 /**
- * The one object through which the phone deals with booth computers. Its concerns live in the
- * modules beside it; the members here delegate to them.
+ * The one object through which the phone deals with booth computers. Its state is `LinkCore`'s;
+ * its concerns live in the modules beside it, and the members here delegate to them.
  */
-export class BoothLink extends ChangeNotifier {
-  readonly sockets: SecureSocketFactory;
-  readonly https: PinnedHttps;
-  readonly udp: UdpService;
-  readonly fs: FileSystem;
-  readonly worker: BackgroundWorker;
-  readonly beaconPort: number;
-  readonly diagnostics: Diagnostics;
-  /** Bound once and never closed; none when binding failed. */
-  beaconListener: UdpListener | null = null;
+export class BoothLink extends LinkCore {
   uploadStallTimeoutMs = UPLOAD_STALL_TIMEOUT_MS;
 
-  identity: CameraIdentity | null = null;
-  controllers: ControllerInfo[] = [];
-  active: ControllerInfo | null = null;
-  takeoverOffer: ControllerInfo | null = null;
-  notice: string | null = null;
-  readonly beacons = new Map<string, _BeaconSeen>();
-  readonly declinedUntil = new Map<string, number>();
-  camera: CommandTarget | null = null;
-  state: LinkState = LinkState.unpaired;
-  error: string | null = null;
-  host: string | null = null;
-  port: number | null = null;
-  uploading = false;
-  previewAcked = true;
-  previewRequest: { maxFps: number; width: number } | null = null;
-  /** Monotonic milliseconds when the last preview frame was sent; long ago before the first. */
-  lastPreviewAt = Number.NEGATIVE_INFINITY;
-  socket: LinkSocket | null = null;
-  generation = 0;
-  wasConnected = false;
-  clockOffsetMs = 0;
-  wake: supervisor.WakeSignal | null = null;
-  readonly seenCommandIds = new Set<string>();
-
-  constructor(
-    readonly store: LinkStore,
-    readonly recordings: RecordingStore,
-    ports: BoothLinkPorts,
-  ) {
-    super();
-    this.sockets = ports.sockets;
-    this.https = ports.https;
-    this.udp = ports.udp;
-    this.fs = ports.fs;
-    this.worker = ports.worker;
-    this.beaconPort = ports.beaconPort ?? BEACON_PORT;
-    this.diagnostics = ports.diagnostics ?? silentDiagnostics;
+  constructor(store: LinkStore, recordings: RecordingStore, ports: BoothLinkPorts) {
+    super(store, recordings, { ...ports, beaconPort: ports.beaconPort ?? BEACON_PORT });
   }
 
   async init(): Promise<void> {
@@ -119,31 +65,6 @@ export class BoothLink extends ChangeNotifier {
 
   // --- state -----------------------------------------------------------------------------------
 
-  _set(state: LinkState, error?: string): void {
-    this.state = state;
-    if (error !== undefined) this.error = error;
-    this.notifyListeners();
-  }
-
-  async statusChanged(): Promise<void> {
-    if (this.socket === null) return;
-    try {
-      this.sendEvent('STATUS', null, await this._fullStatus());
-    } catch (error) {
-      // A status that cannot be gathered now goes out with the next one.
-      this.diagnostics.report('Status verzamelen', error);
-    }
-  }
-
-  async _fullStatus(): Promise<JsonObject> {
-    if (this.camera !== null) return this.camera.cameraStatus();
-    return { phase: 'initializing', appVersion: APP_VERSION, recentSessions: [] };
-  }
-
-  sendEvent(event: string, sessionId: string | null, data: JsonObject): void {
-    this._send('EVENT', { event, sessionId, data });
-  }
-
   // --- supervisor ------------------------------------------------------------------------------
 
   _startLoop(continueGen = false): void {
@@ -154,7 +75,7 @@ export class BoothLink extends ChangeNotifier {
     return supervisor.loop(this, generation);
   }
 
-  _candidates(): supervisor.Candidate[] {
+  _candidates(): Candidate[] {
     return supervisor.candidates(this);
   }
 
@@ -211,13 +132,6 @@ export class BoothLink extends ChangeNotifier {
     return commands.onCommand(this, message);
   }
 
-  _ack(commandId: string, accepted: boolean, reason?: string): void {
-    this._send(
-      'ACK',
-      reason === undefined ? { commandId, accepted } : { commandId, accepted, reason },
-    );
-  }
-
   _upload(offset: number, path: string, sessionId: string, token: string): Promise<void> {
     return upload(this, offset, path, sessionId, token);
   }
@@ -254,7 +168,7 @@ export class BoothLink extends ChangeNotifier {
     fingerprint: string,
     hosts: readonly string[],
     port: number,
-    credentials: pairing.PairCredentials,
+    credentials: PairCredentials,
   ): Promise<void> {
     return pairing.pair(this, fingerprint, hosts, port, credentials);
   }
@@ -313,9 +227,5 @@ export class BoothLink extends ChangeNotifier {
       await this._persist();
       this.notifyListeners();
     }
-  }
-
-  _persist(): Promise<void> {
-    return this.store.saveControllers(this.controllers, this.active?.computerId ?? null);
   }
 }

@@ -4,7 +4,7 @@ import { isStorableSessionId } from '../services/recordingStore';
 import { DateTime } from '../utils/dateTime';
 import { isJsonObject, type JsonObject } from '../utils/json';
 import { recordingInProgress } from './beacons';
-import type { BoothLink } from './boothLink';
+import type { CommandOutcome, LinkCore } from './linkCore';
 
 export const MAX_REMEMBERED_COMMANDS = 300;
 /** Ids are remembered: a longer one (a UUID has 36 characters) is no id but a load. */
@@ -12,28 +12,12 @@ export const MAX_COMMAND_ID_LENGTH = 128;
 export const DEFAULT_TTL_MS = 10_000;
 export const TRANSFER_PATH_PREFIX = '/transfer/';
 
-/** What the camera screen answers to a command: accepted, or refused with a code. */
-export interface CommandOutcome {
-  readonly ok: boolean;
-  readonly code?: string;
-}
-
-/** The camera screen's operations that command handling calls while it is attached. */
-export interface CommandTarget {
-  onSetDuration(durationSeconds: number): CommandOutcome;
-  onStartRecording(durationSeconds: number, sessionId: string): CommandOutcome;
-  onStopRecording(sessionId: string | null): CommandOutcome;
-  onStartPreview(maxFps: number, width: number): void;
-  onStopPreview(): void;
-  cameraStatus(): JsonObject | Promise<JsonObject>;
-  /** The camera screen's phase ("ready", "countdown", "recording", "saving", …). */
-  readonly phase: string;
-}
+export type { CommandOutcome, CommandTarget } from './linkCore';
 
 /** A value of the wrong kind in a command: refused instead of ending the connection. */
 class InvalidPayload extends Error {}
 
-export async function onCommand(link: BoothLink, message: JsonObject): Promise<void> {
+export async function onCommand(link: LinkCore, message: JsonObject): Promise<void> {
   const commandId = message.commandId;
   if (typeof commandId !== 'string' || commandId.length > MAX_COMMAND_ID_LENGTH) return;
   if (link.seenCommandIds.has(commandId)) {
@@ -54,7 +38,7 @@ export async function onCommand(link: BoothLink, message: JsonObject): Promise<v
   }
 }
 
-function remember(link: BoothLink, commandId: string): void {
+function remember(link: LinkCore, commandId: string): void {
   link.seenCommandIds.add(commandId);
   while (link.seenCommandIds.size > MAX_REMEMBERED_COMMANDS) {
     const oldest = link.seenCommandIds.values().next().value as string;
@@ -69,7 +53,7 @@ interface Handled extends CommandOutcome {
 const ACCEPTED: Handled = { ok: true };
 const refused = (code: string): Handled => ({ ok: false, code });
 
-async function dispatch(link: BoothLink, message: JsonObject): Promise<Handled> {
+async function dispatch(link: LinkCore, message: JsonObject): Promise<Handled> {
   const leaseId = message.leaseId ?? null;
   if (leaseId !== (link.active?.leaseId ?? null)) return refused('INVALID_LEASE');
   const sentAt = optionalNumber(message, 'sentAt');
@@ -129,7 +113,7 @@ async function dispatch(link: BoothLink, message: JsonObject): Promise<Handled> 
   }
 }
 
-async function requestTransfer(link: BoothLink, payload: JsonObject): Promise<Handled> {
+async function requestTransfer(link: LinkCore, payload: JsonObject): Promise<Handled> {
   const { sessionId, token, path } = payload;
   const offset = optionalNumber(payload, 'offset') ?? 0;
   if (
@@ -151,7 +135,7 @@ async function requestTransfer(link: BoothLink, payload: JsonObject): Promise<Ha
   return { ok: true, startUpload: () => link._upload(offset, path, sessionId, token) };
 }
 
-async function transferComplete(link: BoothLink, payload: JsonObject): Promise<Handled> {
+async function transferComplete(link: LinkCore, payload: JsonObject): Promise<Handled> {
   const { sessionId, sha256 } = payload;
   if (!isSessionId(sessionId)) return refused('INVALID_PAYLOAD');
   let mismatch = false;
@@ -174,7 +158,7 @@ function isSessionId(value: unknown): value is string {
   return typeof value === 'string' && isStorableSessionId(value);
 }
 
-async function videoExists(link: BoothLink, sessionId: string): Promise<boolean> {
+async function videoExists(link: LinkCore, sessionId: string): Promise<boolean> {
   return link.fs.exists(link.recordings.videoFile(sessionId));
 }
 

@@ -7,9 +7,9 @@ import { type LinkSocket, NetworkError } from '../platform/types';
 import { base64UrlDecode } from '../utils/base64url';
 import type { JsonObject } from '../utils/json';
 import { withTimeLimit } from '../utils/timeLimit';
-import type { BoothLink } from './boothLink';
 import { decodeObject, encodeMessage, PROTOCOL_VERSION } from './envelope';
 import { _AuthRejected, LinkFailure } from './errors';
+import type { LinkCore } from './linkCore';
 import { LinkState } from './linkState';
 
 export const LINK_PATH = '/booth';
@@ -19,7 +19,7 @@ export const HANDSHAKE_MESSAGE_TIMEOUT_MS = 6_000;
 export const KEEPALIVE_PING_INTERVAL_MS = 5_000;
 
 export function open(
-  link: BoothLink,
+  link: LinkCore,
   host: string,
   port: number,
   expectedFingerprint: string | null,
@@ -50,7 +50,7 @@ export function sendOn(socket: LinkSocket, type: string, fields: JsonObject = {}
   socket.sendText(encodeMessage(type, fields));
 }
 
-export function send(link: BoothLink, type: string, fields: JsonObject = {}): void {
+export function send(link: LinkCore, type: string, fields: JsonObject = {}): void {
   const socket = link.socket;
   if (socket === null || !socket.isOpen) return;
   try {
@@ -71,7 +71,7 @@ export function authProof(
 }
 
 export async function connectAndRun(
-  link: BoothLink,
+  link: LinkCore,
   host: string,
   port: number,
   generation: number,
@@ -123,7 +123,7 @@ export function checkAuthOk(authOk: JsonObject): void {
 }
 
 export function onAuthenticated(
-  link: BoothLink,
+  link: LinkCore,
   socket: LinkSocket,
   host: string,
   port: number,
@@ -144,7 +144,7 @@ export function onAuthenticated(
 }
 
 export async function run(
-  link: BoothLink,
+  link: LinkCore,
   queue: LinkSocket,
   socket: LinkSocket,
   generation: number,
@@ -168,7 +168,7 @@ export async function run(
   }
 }
 
-export async function closeSocket(link: BoothLink): Promise<void> {
+export async function closeSocket(link: LinkCore): Promise<void> {
   const socket = link.socket;
   link.socket = null;
   if (socket !== null) await socket.close();

@@ -6,22 +6,15 @@ import { DateTime } from '../utils/dateTime';
 import { type Shape, text, tryDecode } from '../utils/decode';
 import type { JsonObject } from '../utils/json';
 import { APP_VERSION } from '../version';
-import type { BoothLink } from './boothLink';
 import { ControllerInfo } from './controllerInfo';
 import { LinkFailure } from './errors';
+import type { LinkCore, PairCredentials } from './linkCore';
 import { LinkState } from './linkState';
 import { PairPayload } from './pairPayload';
 
-export interface PairCredentials {
-  /** The one-time token of a QR code. */
-  readonly token?: string;
-  /** The pairing code as the operator typed it. */
-  readonly code?: string;
-  /** The computer the QR code names. */
-  readonly expectedComputerId?: string;
-}
+export type { PairCredentials } from './linkCore';
 
-export async function pairWithQr(link: BoothLink, text: string): Promise<void> {
+export async function pairWithQr(link: LinkCore, text: string): Promise<void> {
   const payload = PairPayload.tryParse(text);
   if (payload === null) throw new LinkFailure('Dit is geen Tolvane-koppelcode.');
   if (payload.isExpired()) {
@@ -36,7 +29,7 @@ export async function pairWithQr(link: BoothLink, text: string): Promise<void> {
 }
 
 export async function probeFingerprint(
-  link: BoothLink,
+  link: LinkCore,
   host: string,
   port: number,
 ): Promise<string> {
@@ -50,7 +43,7 @@ export async function probeFingerprint(
 }
 
 export async function pair(
-  link: BoothLink,
+  link: LinkCore,
   fingerprint: string,
   hosts: readonly string[],
   port: number,
@@ -91,7 +84,7 @@ export async function pair(
 
 /** Challenge, request, acceptance (the computer is stored here) and the "AUTH_OK" that follows. */
 async function handshake(
-  link: BoothLink,
+  link: LinkCore,
   socket: LinkSocket,
   fingerprint: string,
   hosts: readonly string[],

@@ -1,17 +1,17 @@
 // Sending preview frames, paced by the computer's acknowledgements.
-import type { BoothLink } from './boothLink';
+import type { LinkCore } from './linkCore';
 import { LinkState } from './linkState';
 
 export const PREVIEW_FRAME_MARKER = 0x01;
 /** Without an acknowledgement, one frame still goes out after this long. */
 export const PREVIEW_CREDIT_RENEW_MS = 1_500;
 
-export function canSendPreview(link: BoothLink): boolean {
+export function canSendPreview(link: LinkCore): boolean {
   if (link.socket === null || link.state !== LinkState.connected) return false;
   return link.previewAcked || performance.now() - link.lastPreviewAt > PREVIEW_CREDIT_RENEW_MS;
 }
 
-export function sendPreviewFrame(link: BoothLink, jpeg: Uint8Array): void {
+export function sendPreviewFrame(link: LinkCore, jpeg: Uint8Array): void {
   const socket = link.socket;
   if (socket === null || !socket.isOpen) return;
   const message = new Uint8Array(jpeg.length + 1);

@@ -2,24 +2,23 @@
 // authenticated, and words every failure for the operator.
 import { NetworkError } from '../platform/types';
 import { errorMessage, withoutExceptionPrefix } from '../utils/json';
-import type { BoothLink } from './boothLink';
 import { _AuthRejected, LinkFailure } from './errors';
+import type { Candidate, LinkCore } from './linkCore';
 import { LinkState } from './linkState';
+import { WakeSignal } from './wakeSignal';
 
 export const MAX_RETRY_WAIT_SECONDS = 5;
 export const BEACON_FRESH_MS = 15_000;
 
-export interface Candidate {
-  readonly host: string;
-  readonly port: number;
-}
+export type { Candidate } from './linkCore';
+export { WakeSignal } from './wakeSignal';
 
-export function startLoop(link: BoothLink, continueGen = false): void {
+export function startLoop(link: LinkCore, continueGen = false): void {
   if (!continueGen) link.generation += 1;
   void link._loop(link.generation);
 }
 
-export async function loop(link: BoothLink, g: number): Promise<void> {
+export async function loop(link: LinkCore, g: number): Promise<void> {
   let attempt = 0;
   while (link.generation === g && link.active !== null) {
     link._set(searchingState(link));
@@ -48,11 +47,11 @@ export async function loop(link: BoothLink, g: number): Promise<void> {
   }
 }
 
-function searchingState(link: BoothLink): LinkState {
+function searchingState(link: LinkCore): LinkState {
   return link.wasConnected ? LinkState.lost : LinkState.connecting;
 }
 
-export function candidates(link: BoothLink): Candidate[] {
+export function candidates(link: LinkCore): Candidate[] {
   const active = link.active;
   if (active === null) return [];
   const list: Candidate[] = [];
@@ -99,29 +98,4 @@ const REASON_TEXTS = new Map<string, string>(
 export function reasonText(reason: string | null | undefined): string {
   if (reason === undefined || reason === null) return 'Geweigerd door de computer (onbekend).';
   return REASON_TEXTS.get(reason) ?? `Geweigerd door de computer (${reason}).`;
-}
-
-/** A one-shot signal that ends the supervisor's wait early; firing it late has no effect. */
-export class WakeSignal {
-  private _fire: (() => void) | null = null;
-  private _fired = false;
-
-  fire(): void {
-    this._fired = true;
-    this._fire?.();
-  }
-
-  waitAtMost(ms: number): Promise<void> {
-    if (this._fired) return Promise.resolve();
-    return new Promise((resolve) => {
-      const timer = setTimeout(done, ms);
-      const self = this;
-      function done(): void {
-        clearTimeout(timer);
-        self._fire = null;
-        resolve();
-      }
-      this._fire = done;
-    });
-  }
 }

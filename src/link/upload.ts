@@ -1,6 +1,6 @@
 // The recording upload: one HTTPS PUT, pinned to the active computer, resumable once at the
 // offset a 409 answer gives.
-import type { BoothLink } from './boothLink';
+import type { LinkCore } from './linkCore';
 
 export const UPLOAD_CONNECT_TIMEOUT_MS = 5_000;
 /** An attempt that makes no progress this long is abandoned, so `uploading` cannot stick. */
@@ -8,7 +8,7 @@ export const UPLOAD_STALL_TIMEOUT_MS = 30_000;
 export const MAX_UPLOAD_ATTEMPTS = 2;
 
 export async function upload(
-  link: BoothLink,
+  link: LinkCore,
   offset: number,
   path: string,
   sessionId: string,
