@@ -83,7 +83,12 @@ for (const sf of files) {
         ((ts.isPrefixUnaryExpression(parent) || ts.isPostfixUnaryExpression(parent)) &&
           (parent.operator === ts.SyntaxKind.PlusPlusToken ||
             parent.operator === ts.SyntaxKind.MinusMinusToken));
-      if (written && decl.className === 'BoothLink') {
+      const ownFile = /src\/link\/(boothLink|linkCore)\.ts$/.test(sf.fileName);
+      if (
+        written &&
+        !ownFile &&
+        (decl.className === 'BoothLink' || decl.className === 'LinkCore')
+      ) {
         if (isTest(sf.fileName) || !inSrc(sf.fileName)) linkWritesInTests += 1;
         else linkWrites += 1;
       }
@@ -158,8 +163,22 @@ for (const sf of files) {
   silentCatchCalls += (text.match(/\.catch\(\(\) =>/g) ?? []).length;
 }
 
-const linkFields = mutableFields('src/link/boothLink.ts', 'BoothLink');
-const screenFields = mutableFields('src/screens/camera/cameraScreenState.ts', '_CameraScreenState');
+// A face's fields count with those of the state class it extends, where it has one.
+const fieldsOf = (...classes: [string, string][]): string[] => [
+  ...new Set(
+    classes.flatMap(([file, name]) =>
+      fs.existsSync(path.join(root, file)) ? mutableFields(file, name) : [],
+    ),
+  ),
+];
+const linkFields = fieldsOf(
+  ['src/link/boothLink.ts', 'BoothLink'],
+  ['src/link/linkCore.ts', 'LinkCore'],
+);
+const screenFields = fieldsOf(
+  ['src/screens/camera/cameraScreenState.ts', '_CameraScreenState'],
+  ['src/screens/camera/cameraScreenCore.ts', 'CameraScreenCore'],
+);
 console.log(`BoothLink public mutable fields: ${linkFields.length} ${linkFields.join(' ')}`);
 console.log(`_CameraScreenState public mutable fields: ${screenFields.length}`);
 console.log(

@@ -11,7 +11,7 @@ import {
 import { errorMessage } from '../../utils/json';
 import { withTimeLimit } from '../../utils/timeLimit';
 import { MESSAGE_SHOWN_MS } from '../messageTiming';
-import type { _CameraScreenState } from './cameraScreenState';
+import type { CameraScreenCore } from './cameraScreenCore';
 import { _Phase, isBusyPhase } from './phase';
 import { BACKGROUND_REASON, inBackground, reportAs } from './recordingFlow';
 
@@ -20,7 +20,7 @@ export const FREE_SPACE_TIMEOUT_MS = 3_000;
 export { MESSAGE_SHOWN_MS };
 export const NO_CAMERA_DESCRIPTION = 'Geen camera gevonden op dit toestel';
 
-type State = _CameraScreenState;
+type State = CameraScreenCore;
 
 export function attach(s: State): void {
   if (s.mounted) return;

@@ -2,11 +2,11 @@
 import { LinkState } from '../../link/linkState';
 import { encodePreviewInBackground, previewFrameFromImage } from '../../link/previewEncoder';
 import type { CameraImage } from '../../platform/types';
-import type { _CameraScreenState } from './cameraScreenState';
+import type { CameraScreenCore } from './cameraScreenCore';
 import { _Phase, CommandOutcome } from './phase';
 import { reportAs } from './recordingFlow';
 
-type State = _CameraScreenState;
+type State = CameraScreenCore;
 
 export function onStartPreview(s: State, maxFps: number, width: number) {
   s._previewWanted = true;

@@ -6,7 +6,7 @@ import { formatSeconds } from '../../utils/format';
 import { describeFailure, storageErrorText } from '../../utils/systemErrors';
 import { uuidV4 } from '../../utils/uuid';
 import { APP_VERSION } from '../../version';
-import type { _CameraScreenState } from './cameraScreenState';
+import { type CameraScreenCore, Stopwatch } from './cameraScreenCore';
 import { _Phase, CommandOutcome, isBusyPhase } from './phase';
 import { summary } from './sessionStatus';
 
@@ -28,21 +28,9 @@ export const SAVE_FAILED = 'Opslaan mislukt';
 export const CAMERA_ENDED_REASON = 'Onderbroken: de camera stopte';
 const NOT_COMPLETED = 'Onderbroken';
 
-type State = _CameraScreenState;
+type State = CameraScreenCore;
 
-/** Monotonic elapsed time; keeps its reading once stopped. */
-export class Stopwatch {
-  private readonly _startedAt = performance.now();
-  private _stoppedAt: number | null = null;
-
-  get elapsedMs(): number {
-    return Math.floor((this._stoppedAt ?? performance.now()) - this._startedAt);
-  }
-
-  stop(): void {
-    this._stoppedAt ??= performance.now();
-  }
-}
+export { Stopwatch };
 
 // --- commands ------------------------------------------------------------------------------------
 

@@ -3,12 +3,12 @@ import { RecordingStatus, type SessionRecord } from '../../models/sessionRecord'
 import type { JsonObject } from '../../utils/json';
 import { roundHalfAwayFromZero } from '../../utils/rounding';
 import { APP_VERSION } from '../../version';
-import type { _CameraScreenState } from './cameraScreenState';
+import type { CameraScreenCore } from './cameraScreenCore';
 import { _Phase } from './phase';
 
 export const RECENT_SESSIONS = 5;
 
-type State = _CameraScreenState;
+type State = CameraScreenCore;
 
 export function summary(record: SessionRecord): JsonObject {
   return {
