@@ -431,7 +431,7 @@ class FfmpegCameraController implements CameraController {
     const firstOutput = new Promise<void>((resolve) => {
       started = resolve;
     });
-    const child = new FfmpegProcess(this._settings.ffmpegPath, args, (chunk) => {
+    const child = await FfmpegProcess.reading(this._settings.ffmpegPath, args, (chunk) => {
       started();
       splitter?.push(chunk);
     });

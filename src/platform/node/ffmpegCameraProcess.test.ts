@@ -1,4 +1,5 @@
-import { FrameSplitter } from './ffmpegCameraProcess';
+import { createHash } from 'node:crypto';
+import { FfmpegProcess, FrameSplitter } from './ffmpegCameraProcess';
 
 const FRAME_BYTES = 6;
 /** Frames 0, 1, 2, … of bytes k*10+0 … k*10+5, in chunks of the given sizes (the rest at the end). */
@@ -78,4 +79,49 @@ describe('FrameSplitter', () => {
     expect(delivered).toEqual([frameBytes(2)]);
     expect(asked).toHaveLength(1);
   });
+});
+
+describe('FfmpegProcess.reading', () => {
+  // A stand-in for ffmpeg: writes a known byte pattern of the given length to its output, then ends.
+  const WRITER = `
+    const total = Number(process.argv[1]);
+    const block = Buffer.alloc(65536 * 3 + 5);
+    for (let i = 0; i < block.length; i++) block[i] = (i * 7) % 251;
+    let sent = 0;
+    const next = () => {
+      while (sent < total) {
+        const part = block.subarray(0, Math.min(block.length, total - sent));
+        sent += part.length;
+        if (!process.stdout.write(part)) return process.stdout.once('drain', next);
+      }
+    };
+    next();
+  `;
+  const expected = (total: number) => {
+    const hash = createHash('sha256');
+    const block = Buffer.from(Array.from({ length: 65536 * 3 + 5 }, (_, i) => (i * 7) % 251));
+    for (let sent = 0; sent < total; sent += block.length) {
+      hash.update(block.subarray(0, Math.min(block.length, total - sent)));
+    }
+    return hash.digest('hex');
+  };
+
+  test.each([0, 1, 1 << 20, 3 * 1382400 + 7])(
+    'passes all of %p bytes of output on, in order, and ends with the program',
+    async (total) => {
+      const hash = createHash('sha256');
+      let received = 0;
+      const child = await FfmpegProcess.reading(
+        process.execPath,
+        ['-e', WRITER, String(total)],
+        (chunk) => {
+          hash.update(chunk);
+          received += chunk.length;
+        },
+      );
+      expect(await child.exited).toMatchObject({ code: 0 });
+      expect(received).toBe(total);
+      expect(hash.digest('hex')).toBe(expected(total));
+    },
+  );
 });

@@ -1,5 +1,10 @@
 // One ffmpeg child process, and the cutting of its raw picture output into frames.
-import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
 export interface FfmpegExit {
   readonly code: number | null;
@@ -9,6 +14,8 @@ export interface FfmpegExit {
 }
 
 const STDERR_KEPT = 4096;
+/** What one read of the output takes at most: a frame of 1280 × 720 comes in two. */
+const OUTPUT_READ_BYTES = 1 << 20;
 
 /**
  * ffmpeg in a process group of its own, with its standard input kept open so that "q" ends it
@@ -18,27 +25,65 @@ const STDERR_KEPT = 4096;
  */
 export class FfmpegProcess {
   readonly exited: Promise<FfmpegExit>;
-  private readonly _child: ChildProcessWithoutNullStreams;
+  private readonly _child: ChildProcess;
   private _stderr = '';
   private _exit: FfmpegExit | null = null;
+  private _reader: net.Socket | null = null;
 
-  constructor(ffmpegPath: string, args: readonly string[], onStdout?: (chunk: Buffer) => void) {
-    this._child = spawn(ffmpegPath, args, { detached: true, stdio: ['pipe', 'pipe', 'pipe'] });
+  /**
+   * ffmpeg whose standard output is read into one buffer of this process's own, over a local
+   * socket: a pipe's reads allocate a fresh buffer for every 64 KiB, which at 30 raw frames a
+   * second is tens of MiB a second that the allocator then keeps. Where no such socket can be
+   * made, the output comes through a pipe after all.
+   */
+  static async reading(
+    ffmpegPath: string,
+    args: readonly string[],
+    onStdout: (chunk: Buffer) => void,
+  ): Promise<FfmpegProcess> {
+    let channel: { childEnd: net.Socket; reader: net.Socket };
+    try {
+      channel = await outputChannel(onStdout);
+    } catch {
+      return new FfmpegProcess(ffmpegPath, args, onStdout);
+    }
+    return new FfmpegProcess(ffmpegPath, args, undefined, channel);
+  }
+
+  constructor(
+    ffmpegPath: string,
+    args: readonly string[],
+    onStdout?: (chunk: Buffer) => void,
+    output?: { readonly childEnd: net.Socket; readonly reader: net.Socket },
+  ) {
+    this._child = spawn(ffmpegPath, args, {
+      detached: true,
+      stdio: ['pipe', output?.childEnd ?? 'pipe', 'pipe'],
+    });
+    // The child has its own copy: the output ends when ffmpeg's does.
+    output?.childEnd.destroy();
+    this._reader = output?.reader ?? null;
     this.exited = new Promise((resolve) => {
       this._child.once('error', (error) => {
         // A child that never started sends no exit event.
         if (this._child.pid === undefined)
           this._finish({ code: null, signal: null, error }, resolve);
       });
-      this._child.once('close', (code, signal) => this._finish({ code, signal }, resolve));
+      this._child.once('close', (code, signal) => {
+        // Ended once its output is read to the end too, as with a pipe.
+        const reader = this._reader;
+        const finish = () => this._finish({ code, signal }, resolve);
+        if (reader === null || reader.destroyed) finish();
+        else reader.once('close', finish);
+      });
     });
-    this._child.stdin.on('error', () => {});
-    this._child.stderr.setEncoding('utf8');
-    this._child.stderr.on('data', (text: string) => {
+    this._child.stdin?.on('error', () => {});
+    this._child.stderr?.setEncoding('utf8');
+    this._child.stderr?.on('data', (text: string) => {
       this._stderr = (this._stderr + text).slice(-STDERR_KEPT);
     });
-    if (onStdout) this._child.stdout.on('data', onStdout);
-    else this._child.stdout.resume();
+    if (onStdout) this._child.stdout?.on('data', onStdout);
+    else this._child.stdout?.resume();
   }
 
   get running(): boolean {
@@ -53,7 +98,7 @@ export class FfmpegProcess {
   /** Asks ffmpeg to finish its outputs and waits; kills the group when it takes too long. */
   async quit(graceMs: number): Promise<FfmpegExit> {
     if (this._exit !== null) return this._exit;
-    if (this._child.stdin.writable) this._child.stdin.write('q');
+    if (this._child.stdin?.writable) this._child.stdin.write('q');
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, graceMs);
@@ -78,8 +123,41 @@ export class FfmpegProcess {
   private _finish(exit: FfmpegExit, resolve: (exit: FfmpegExit) => void): void {
     if (this._exit !== null) return;
     this._exit = exit;
-    this._child.stdin.destroy();
+    this._child.stdin?.destroy();
+    this._reader?.destroy();
     resolve(exit);
+  }
+}
+
+/** Two connected ends of a local socket; what arrives at `reader` goes to `onChunk`. */
+async function outputChannel(
+  onChunk: (chunk: Buffer) => void,
+): Promise<{ childEnd: net.Socket; reader: net.Socket }> {
+  const directory = await mkdtemp(path.join(os.tmpdir(), 'tolvane-ffmpeg-'));
+  const server = net.createServer();
+  try {
+    const address = path.join(directory, 'out');
+    server.listen(address);
+    await once(server, 'listening');
+    const accepted = once(server, 'connection') as Promise<[net.Socket]>;
+    const buffer = Buffer.allocUnsafe(OUTPUT_READ_BYTES);
+    const reader = net.connect({
+      path: address,
+      // The buffer is read again at the next chunk: the receiver copies what it keeps at once.
+      onread: {
+        buffer,
+        callback: (bytes) => {
+          onChunk(buffer.subarray(0, bytes));
+          return true;
+        },
+      },
+    });
+    reader.on('error', () => {});
+    const [[childEnd]] = await Promise.all([accepted, once(reader, 'connect')]);
+    return { childEnd, reader };
+  } finally {
+    server.close();
+    await rm(directory, { recursive: true, force: true });
   }
 }
 
