@@ -20,6 +20,7 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo/android',
       roots: ['<rootDir>/src'],
+      setupFilesAfterEnv: ['<rootDir>/test/support/viewSetup.ts'],
       testMatch: ['**/*.test.tsx'],
       transformIgnorePatterns: [
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|${esmPackages.join('|')}))`,

@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import type { RecordedDiagnostics } from '../../test/fakes/diagnostics';
 import { type SimSetup, startSimLink, waitForLink } from '../../test/support/simLink';
+import { eventually } from '../../test/support/waiting';
 import { BoothSimulator } from '../../tools/booth-sim/server';
 import { RecordingStatus, SessionRecord } from '../models/sessionRecord';
 import { DateTime } from '../utils/dateTime';
@@ -63,7 +64,12 @@ async function upload(
   const expectation = setup.sim.transfer.expect(sessionId, { path, token });
   await setup.link._upload(offset, expectation.path, sessionId, token ?? expectation.token);
   expect(setup.link.uploading).toBe(false);
-  return setup.sim.transfer.requests.filter((r) => r.sessionId === sessionId);
+  const requests = () => setup.sim.transfer.requests.filter((r) => r.sessionId === sessionId);
+  // The receiver may learn that the phone has given up only after the phone has.
+  await eventually(() => requests().every((r) => r.outcome !== 'pending'), {
+    what: 'every request of the upload settled at the receiver',
+  });
+  return requests();
 }
 
 test('a 200 MB recording arrives whole, its digest sent and stored once', async () => {

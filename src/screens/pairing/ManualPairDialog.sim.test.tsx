@@ -26,13 +26,11 @@ test("the check shows the computer's own check code, and the code as typed pairs
     `127.0.0.1:${sim.port}`,
   );
   fireEvent.press(screen.getByRole('button', { name: 'Controleren' }));
-  expect(await screen.findByText(sim.pairing.checkCode, {}, { timeout: 8000 })).toBeOnTheScreen();
+  expect(await screen.findByText(sim.pairing.checkCode)).toBeOnTheScreen();
 
   fireEvent.changeText(screen.getByLabelText('Koppelcode (bijv. R4WN-6TJB)'), typed);
   fireEvent.press(screen.getByRole('button', { name: 'Komt overeen — koppelen' }));
-  expect(
-    await screen.findByText('Gekoppeld met Booth PC', {}, { timeout: 8000 }),
-  ).toBeOnTheScreen();
+  expect(await screen.findByText('Gekoppeld met Booth PC')).toBeOnTheScreen();
   expect(screen.queryByText('Controlecode van de computer:')).toBeNull();
   expect(kit.link.state).toBe(LinkState.connected);
   expect(sim.pairing.requests.map((r) => r.message.code)).toEqual([typed]);
