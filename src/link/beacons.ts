@@ -136,21 +136,23 @@ export async function switchTo(
   const computer = link.controllers.find((c) => c.computerId === computerId);
   if (computer === undefined) return;
   if (recordingInProgress(link)) throw new LinkFailure(RECORDING_IN_PROGRESS);
-  const before = { active: link.active, host: link.host, wasConnected: link.wasConnected };
+  const activeBefore = link.active;
+  const reachedBefore = link.connection.remember();
   const stateBefore = link.state;
-  link.generation += 1;
-  const generation = link.generation;
+  const generation = link.connection.begin();
   await link._closeSocket();
   link.active = computer;
-  link.host = null;
-  link.wasConnected = false;
+  link.connection.forgetAddress();
   link.takeoverOffer = null;
   try {
     await link._persist();
   } catch {
     // Storage still names the computer before; memory follows it again and its link resumes,
     // unless another operation has taken the link over meanwhile.
-    if (link.active === computer) Object.assign(link, before);
+    if (link.active === computer) {
+      link.active = activeBefore;
+      link.connection.restore(reachedBefore);
+    }
     if (link.generation === generation) resumeAfterFailedSwitch(link, stateBefore);
     throw new LinkFailure(SWITCH_NOT_SAVED);
   }

@@ -114,8 +114,14 @@ export class BoothLink extends LinkCore {
     return connection.connectAndRun(this, host, port, generation);
   }
 
-  _onAuthenticated(socket: LinkSocket, host: string, port: number, authOk: JsonObject): void {
-    connection.onAuthenticated(this, socket, host, port, authOk);
+  _onAuthenticated(
+    generation: number,
+    socket: LinkSocket,
+    host: string,
+    port: number,
+    authOk: JsonObject,
+  ): void {
+    connection.onAuthenticated(this, generation, socket, host, port, authOk);
   }
 
   _run(queue: LinkSocket, socket: LinkSocket, generation: number): Promise<void> {
@@ -198,14 +204,14 @@ export class BoothLink extends LinkCore {
   // --- user operations -------------------------------------------------------------------------
 
   async disconnect(): Promise<void> {
-    this.generation += 1;
+    this.connection.begin();
     await this._closeSocket();
     this._set(LinkState.paused);
   }
 
   reconnect(): void {
     if (this.active === null) return;
-    this.wasConnected = false;
+    this.connection.freshStart();
     this._startLoop();
   }
 
@@ -216,11 +222,10 @@ export class BoothLink extends LinkCore {
   async forgetComputer(computerId: string): Promise<void> {
     this.controllers = this.controllers.filter((c) => c.computerId !== computerId);
     if (this.active?.computerId === computerId) {
-      this.generation += 1;
+      this.connection.begin();
       await this._closeSocket();
       this.active = null;
-      this.host = null;
-      this.wasConnected = false;
+      this.connection.forgetAddress();
       await this._persist();
       this._set(LinkState.unpaired);
     } else {

@@ -98,8 +98,8 @@ export async function connectAndRun(
     }
     if (reply.type !== 'AUTH_OK') throw new LinkFailure('Aanmelden mislukt');
     checkAuthOk(reply);
-    if (link.generation === generation) {
-      link._onAuthenticated(socket, host, port, reply);
+    if (link.connection.isCurrent(generation)) {
+      link._onAuthenticated(generation, socket, host, port, reply);
       await link._run(socket, socket, generation);
     }
   } finally {
@@ -124,15 +124,13 @@ export function checkAuthOk(authOk: JsonObject): void {
 
 export function onAuthenticated(
   link: LinkCore,
+  generation: number,
   socket: LinkSocket,
   host: string,
   port: number,
   authOk: JsonObject,
 ): void {
-  link.socket = socket;
-  link.host = host;
-  link.port = port;
-  link.wasConnected = true;
+  if (!link.connection.adopt(generation, socket, host, port)) return;
   if (typeof authOk.leaseId === 'string' && link.active !== null) {
     link.active.leaseId = authOk.leaseId;
   }
@@ -164,13 +162,12 @@ export async function run(
     // A stream failure or a failure inside command handling ends the connection quietly.
     link.diagnostics.report('Verbinding', error);
   } finally {
-    if (link.socket === socket) link.socket = null;
+    link.connection.release(socket);
   }
 }
 
 export async function closeSocket(link: LinkCore): Promise<void> {
-  const socket = link.socket;
-  link.socket = null;
+  const socket = link.connection.detach();
   if (socket !== null) await socket.close();
 }
 

@@ -17,8 +17,7 @@ test("a retired socket's receive loop never clears a newer socket", async () => 
   const newer = new FakeSocket('b', 2);
   const oldGeneration = link.generation;
   const oldLoop = link._run(old, old, oldGeneration);
-  link.generation += 1;
-  link.socket = newer;
+  link.connection.adopt(link.connection.begin(), newer, 'b', 2);
   old.push({ v: 1, type: 'PREVIEW_ACK' });
   old.end();
   await oldLoop;
@@ -56,7 +55,7 @@ test('a generation change during the handshake closes the socket unadopted, with
   await settle();
   const notified: LinkState[] = [];
   link.addListener(() => notified.push(link.state));
-  link.generation += 1; // as an operation retiring the attempt would
+  link.connection.begin(); // as an operation retiring the attempt would
   socket!.push({ v: 1, type: 'AUTH_OK', leaseId: 'l2', serverTime: 5 });
   await settle();
   expect(socket!.closed).toBe(true);
@@ -96,7 +95,7 @@ test('_send without an adopted socket sends nothing and raises nothing', async (
   expect(() => link._send('EVENT', { event: 'X' })).not.toThrow();
   const closed = new FakeSocket('a', 1);
   closed.closed = true;
-  link.socket = closed;
+  link.connection.adopt(link.generation, closed, 'a', 1);
   link.sendEvent('X', null, {});
   expect(closed.sent).toEqual([]);
 });

@@ -17,7 +17,8 @@ import { ChangeNotifier } from '../utils/changeNotifier';
 import type { JsonObject } from '../utils/json';
 import { APP_VERSION } from '../version';
 import type { CameraIdentity, ControllerInfo } from './controllerInfo';
-import { LinkState } from './linkState';
+import { LinkConnection } from './linkConnection';
+import type { LinkState } from './linkState';
 import type { LinkStore } from './linkStore';
 import type { WakeSignal } from './wakeSignal';
 
@@ -94,21 +95,17 @@ export abstract class LinkCore extends ChangeNotifier {
   readonly beacons = new Map<string, _BeaconSeen>();
   readonly declinedUntil = new Map<string, number>();
   camera: CommandTarget | null = null;
-  state: LinkState = LinkState.unpaired;
-  error: string | null = null;
-  host: string | null = null;
-  port: number | null = null;
   uploading = false;
   previewAcked = true;
   previewRequest: { maxFps: number; width: number } | null = null;
   /** Monotonic milliseconds when the last preview frame was sent; long ago before the first. */
   lastPreviewAt = Number.NEGATIVE_INFINITY;
-  socket: LinkSocket | null = null;
-  generation = 0;
-  wasConnected = false;
   clockOffsetMs = 0;
   wake: WakeSignal | null = null;
   readonly seenCommandIds = new Set<string>();
+
+  /** The one writer of socket, address, state and generation. */
+  readonly connection = new LinkConnection(() => this.notifyListeners());
 
   constructor(
     readonly store: LinkStore,
@@ -125,10 +122,36 @@ export abstract class LinkCore extends ChangeNotifier {
     this.diagnostics = ports.diagnostics ?? silentDiagnostics;
   }
 
+  get socket(): LinkSocket | null {
+    return this.connection.socket;
+  }
+
+  get state(): LinkState {
+    return this.connection.state;
+  }
+
+  get error(): string | null {
+    return this.connection.error;
+  }
+
+  get host(): string | null {
+    return this.connection.host;
+  }
+
+  get port(): number | null {
+    return this.connection.port;
+  }
+
+  get generation(): number {
+    return this.connection.generation;
+  }
+
+  get wasConnected(): boolean {
+    return this.connection.wasConnected;
+  }
+
   _set(state: LinkState, error?: string): void {
-    this.state = state;
-    if (error !== undefined) this.error = error;
-    this.notifyListeners();
+    this.connection.show(state, error);
   }
 
   async statusChanged(): Promise<void> {
@@ -178,6 +201,7 @@ export abstract class LinkCore extends ChangeNotifier {
   abstract _send(type: string, fields?: JsonObject): void;
   abstract _connectAndRun(host: string, port: number, generation: number): Promise<void>;
   abstract _onAuthenticated(
+    generation: number,
     socket: LinkSocket,
     host: string,
     port: number,

@@ -49,8 +49,7 @@ export async function pair(
   port: number,
   credentials: PairCredentials,
 ): Promise<void> {
-  link.generation += 1;
-  const generation = link.generation;
+  const generation = link.connection.begin();
   await link._closeSocket();
   link._set(LinkState.pairing);
   let lastFailure: unknown;
@@ -64,7 +63,7 @@ export async function pair(
         return;
       }
       const adopted = socket;
-      link._onAuthenticated(adopted, host, port, authOk);
+      link._onAuthenticated(generation, adopted, host, port, authOk);
       void link._run(adopted, adopted, generation).then(async () => {
         await adopted.close();
         if (link.generation === generation) link._startLoop(true);

@@ -96,7 +96,7 @@ describe('candidates', () => {
     ]);
     link.active =
       link.controllers[0] ?? controller({ hosts: ['10.0.0.5', '10.0.0.9', '10.0.0.5'] });
-    link.host = '10.0.0.9';
+    link.connection.restore({ host: '10.0.0.9', port: null, wasConnected: false });
     link.beacons.set('pc-1', { address: '10.0.0.7', port: 47370, seenAt: Date.now() - 14_999 });
     expect(link._candidates()).toEqual([
       { host: '10.0.0.7', port: 47370 },
@@ -112,7 +112,7 @@ describe('candidates', () => {
     link.beacons.set('pc-1', { address: '10.0.0.5', port: null, seenAt: Date.now() - 15_000 });
     expect(link._candidates()).toEqual([{ host: '10.0.0.5', port: 47360 }]);
     link.beacons.set('pc-1', { address: '10.0.0.5', port: null, seenAt: Date.now() });
-    link.host = '10.0.0.5';
+    link.connection.restore({ host: '10.0.0.5', port: null, wasConnected: false });
     expect(link._candidates()).toEqual([{ host: '10.0.0.5', port: 47360 }]);
   });
 

@@ -14,7 +14,7 @@ export type { Candidate } from './linkCore';
 export { WakeSignal } from './wakeSignal';
 
 export function startLoop(link: LinkCore, continueGen = false): void {
-  if (!continueGen) link.generation += 1;
+  if (!continueGen) link.connection.begin();
   void link._loop(link.generation);
 }
 
@@ -30,12 +30,11 @@ export async function loop(link: LinkCore, g: number): Promise<void> {
         break;
       } catch (failure) {
         if (failure instanceof _AuthRejected) {
-          if (link.generation === g)
-            link._set(LinkState.rejected, link._reasonText(failure.reason));
+          link.connection.showFor(g, LinkState.rejected, link._reasonText(failure.reason));
           return;
         }
         // A stale supervisor may still leave its text; only the state is guarded.
-        link.error = link._errText(failure);
+        link.connection.noteError(link._errText(failure));
       }
     }
     if (link.generation !== g) return;

@@ -172,7 +172,7 @@ describe('failures always clear the upload flag', () => {
     const stranger = await BoothSimulator.start({ computerId: 'pc-1' });
     extraSims.push(stranger);
     stranger.transfer.expect('s', { token: 't' });
-    link.port = stranger.port;
+    link.connection.restore({ ...link.connection.remember(), port: stranger.port });
     await link._upload(0, '/transfer/s', 's', 't');
     expect([link.uploading, stranger.requests]).toEqual([false, []]);
     expect(stranger.tcpConnectionCount).toBe(1);

@@ -803,7 +803,7 @@ describe('datagrams and codes', () => {
             const loaded = await link.store.loadControllers();
             link.controllers = loaded.list;
             link.active = loaded.list[0];
-            link.state = connected ? LinkState.connected : LinkState.connecting;
+            link.connection.show(connected ? LinkState.connected : LinkState.connecting);
             link._startLoop = () => {};
             link.camera = { ...recordingCamera([]), phase };
             const entries = JSON.stringify(link.controllers.map((c) => c.toJson()));

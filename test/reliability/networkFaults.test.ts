@@ -298,8 +298,7 @@ test('an upload to a computer that accepts TCP and never speaks gives up at the 
   await storeClip(link, 'clip');
   link.uploadStallTimeoutMs = 1500;
   // As if authenticated there: the upload goes to the host and port of the connection.
-  link.host = '127.0.0.1';
-  link.port = uploadTarget.port;
+  link.connection.restore({ host: '127.0.0.1', port: uploadTarget.port, wasConnected: true });
   const startedAt = Date.now();
   const upload = link._upload(0, '/transfer/clip', 'clip', 'token');
   expect(link.uploading).toBe(true);
