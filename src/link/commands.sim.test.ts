@@ -195,7 +195,7 @@ describe('commands without a camera screen', () => {
 
   test('"START_PREVIEW" applies its limits and is kept for a camera screen attached later', async () => {
     const { sim, link } = await connected();
-    link.previewAcked = false;
+    link.previewPacing.sent(performance.now());
     await sim.command('START_PREVIEW', { maxFps: 30, width: 100 });
     expect([link.previewRequest, link.previewAcked]).toEqual([{ maxFps: 10, width: 160 }, true]);
     await sim.command('START_PREVIEW', { maxFps: 0.5, width: 5000 });

@@ -99,13 +99,12 @@ async function dispatch(link: LinkCore, message: JsonObject): Promise<Handled> {
     case 'START_PREVIEW': {
       const maxFps = clamp(optionalNumber(payload, 'maxFps') ?? 5, 1, 10);
       const width = clamp(optionalNumber(payload, 'width') ?? 360, 160, 720);
-      link.previewAcked = true;
-      link.previewRequest = { maxFps, width };
+      link.previewPacing.start({ maxFps, width });
       camera?.onStartPreview(maxFps, width);
       return ACCEPTED;
     }
     case 'STOP_PREVIEW':
-      link.previewRequest = null;
+      link.previewPacing.stop();
       camera?.onStopPreview();
       return ACCEPTED;
     default:

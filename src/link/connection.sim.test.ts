@@ -179,7 +179,7 @@ describe('after authentication', () => {
     await link.init();
     await waitForLink(link, (l) => l.state === LinkState.connected);
     await sim.waitForAuth();
-    link.previewAcked = false;
+    link.previewPacing.sent(performance.now());
     sim.sendRaw(Buffer.from([1, 2, 3]));
     sim.sendRaw('{"v":1,"type":');
     sim.sendRaw('[1,2]');

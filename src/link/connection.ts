@@ -156,7 +156,7 @@ export async function run(
       const message = decodeObject(queue.next());
       if (message === null) continue;
       if (message.type === 'COMMAND') await link._onCommand(message);
-      else if (message.type === 'PREVIEW_ACK') link.previewAcked = true;
+      else if (message.type === 'PREVIEW_ACK') link.previewPacing.acknowledged();
     }
   } catch (error) {
     // A stream failure or a failure inside command handling ends the connection quietly.

@@ -20,6 +20,7 @@ import type { CameraIdentity, ControllerInfo } from './controllerInfo';
 import { LinkConnection } from './linkConnection';
 import type { LinkState } from './linkState';
 import type { LinkStore } from './linkStore';
+import { PreviewPacing, type PreviewRequest } from './previewPacing';
 import type { WakeSignal } from './wakeSignal';
 
 /** The last beacon heard from one paired computer. */
@@ -96,16 +97,13 @@ export abstract class LinkCore extends ChangeNotifier {
   readonly declinedUntil = new Map<string, number>();
   camera: CommandTarget | null = null;
   uploading = false;
-  previewAcked = true;
-  previewRequest: { maxFps: number; width: number } | null = null;
-  /** Monotonic milliseconds when the last preview frame was sent; long ago before the first. */
-  lastPreviewAt = Number.NEGATIVE_INFINITY;
   clockOffsetMs = 0;
   wake: WakeSignal | null = null;
   readonly seenCommandIds = new Set<string>();
 
   /** The one writer of socket, address, state and generation. */
   readonly connection = new LinkConnection(() => this.notifyListeners());
+  readonly previewPacing = new PreviewPacing();
 
   constructor(
     readonly store: LinkStore,
@@ -148,6 +146,19 @@ export abstract class LinkCore extends ChangeNotifier {
 
   get wasConnected(): boolean {
     return this.connection.wasConnected;
+  }
+
+  get previewAcked(): boolean {
+    return this.previewPacing.acked;
+  }
+
+  get previewRequest(): PreviewRequest | null {
+    return this.previewPacing.request;
+  }
+
+  /** Monotonic milliseconds when the last preview frame was sent; long ago before the first. */
+  get lastPreviewAt(): number {
+    return this.previewPacing.lastSentAt;
   }
 
   _set(state: LinkState, error?: string): void {

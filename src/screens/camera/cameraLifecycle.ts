@@ -241,7 +241,7 @@ export function onLinkChanged(s: State): void {
   }
   if (link.state !== LinkState.connected) {
     s._previewWanted = false;
-    link.previewRequest = null;
+    link.previewPacing.stop();
   }
   if (s.mounted) s.rebuild();
   void s._syncPreview();

@@ -18,7 +18,7 @@ export function onStartPreview(s: State, maxFps: number, width: number) {
 
 export function onStopPreview(s: State) {
   s._previewWanted = false;
-  s.link.previewRequest = null;
+  s.link.previewPacing.stop();
   s.worker.endPreview?.();
   void s._syncPreview();
   return CommandOutcome.accepted;
