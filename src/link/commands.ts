@@ -6,7 +6,7 @@ import { isJsonObject, type JsonObject } from '../utils/json';
 import { recordingInProgress } from './beacons';
 import type { CommandOutcome, LinkCore } from './linkCore';
 
-export const MAX_REMEMBERED_COMMANDS = 300;
+export { MAX_REMEMBERED_COMMANDS } from './commandWindow';
 /** Ids are remembered: a longer one (a UUID has 36 characters) is no id but a load. */
 export const MAX_COMMAND_ID_LENGTH = 128;
 export const DEFAULT_TTL_MS = 10_000;
@@ -20,11 +20,11 @@ class InvalidPayload extends Error {}
 export async function onCommand(link: LinkCore, message: JsonObject): Promise<void> {
   const commandId = message.commandId;
   if (typeof commandId !== 'string' || commandId.length > MAX_COMMAND_ID_LENGTH) return;
-  if (link.seenCommandIds.has(commandId)) {
+  if (link.commandWindow.has(commandId)) {
     link._ack(commandId, false, 'DUPLICATE');
     return;
   }
-  remember(link, commandId);
+  link.commandWindow.remember(commandId);
   try {
     const outcome = await dispatch(link, message);
     link._ack(commandId, outcome.ok, outcome.code);
@@ -35,14 +35,6 @@ export async function onCommand(link: LinkCore, message: JsonObject): Promise<vo
   } catch (failure) {
     if (!(failure instanceof InvalidPayload)) throw failure;
     link._ack(commandId, false, 'INVALID_PAYLOAD');
-  }
-}
-
-function remember(link: LinkCore, commandId: string): void {
-  link.seenCommandIds.add(commandId);
-  while (link.seenCommandIds.size > MAX_REMEMBERED_COMMANDS) {
-    const oldest = link.seenCommandIds.values().next().value as string;
-    link.seenCommandIds.delete(oldest);
   }
 }
 

@@ -16,6 +16,7 @@ import type { RecordingStore } from '../services/recordingStore';
 import { ChangeNotifier } from '../utils/changeNotifier';
 import type { JsonObject } from '../utils/json';
 import { APP_VERSION } from '../version';
+import { CommandWindow } from './commandWindow';
 import type { CameraIdentity, ControllerInfo } from './controllerInfo';
 import { LinkConnection } from './linkConnection';
 import type { LinkState } from './linkState';
@@ -99,11 +100,11 @@ export abstract class LinkCore extends ChangeNotifier {
   uploading = false;
   clockOffsetMs = 0;
   wake: WakeSignal | null = null;
-  readonly seenCommandIds = new Set<string>();
 
   /** The one writer of socket, address, state and generation. */
   readonly connection = new LinkConnection(() => this.notifyListeners());
   readonly previewPacing = new PreviewPacing();
+  readonly commandWindow = new CommandWindow();
 
   constructor(
     readonly store: LinkStore,
@@ -146,6 +147,11 @@ export abstract class LinkCore extends ChangeNotifier {
 
   get wasConnected(): boolean {
     return this.connection.wasConnected;
+  }
+
+  /** The ids of the latest commands, oldest first. */
+  get seenCommandIds(): ReadonlySet<string> {
+    return this.commandWindow.ids;
   }
 
   get previewAcked(): boolean {
