@@ -2,7 +2,10 @@ import { BACK, FRONT } from '../../../test/fakes/camera';
 import type { Harness } from '../../../test/fakes/cameraHarness';
 import { advance, harness, settle } from '../../../test/support/fakeClock';
 import { gate } from '../../../test/support/waiting';
+import { RecordingStatus, SessionRecord } from '../../models/sessionRecord';
 import { CameraError } from '../../platform/types';
+import { RecordingStore } from '../../services/recordingStore';
+import { DateTime } from '../../utils/dateTime';
 import { _Phase } from './cameraScreenState';
 
 beforeEach(() => jest.useFakeTimers());
@@ -343,6 +346,32 @@ describe('readings', () => {
     await advance(30_000);
     expect(h.state._battery).toBe(19);
   });
+});
+
+test('a store that opened on a full disk is told at once, and its repair stored with the readings once there is room', async () => {
+  h = await harness({ attach: false });
+  const unfinished = new SessionRecord({
+    sessionId: 's9',
+    createdAt: DateTime.now(),
+    targetSeconds: 30,
+    recordingStatus: RecordingStatus.recording,
+    appVersion: '0.6.0',
+  });
+  h.fs.writeBytes(
+    '/docs/recordings/s9.json',
+    new TextEncoder().encode(JSON.stringify(unfinished.toJson())),
+  );
+  h.fs.fail('writeTextFlushed', Object.assign(new Error('ENOSPC: write'), { code: 'ENOSPC' }), 2);
+  const store = await RecordingStore.open(h.fs);
+  (h.state as { recordings: RecordingStore }).recordings = store;
+  h.state.attach();
+  await settle();
+  expect(h.ui.messages).toEqual(['Opslag vol: geen ruimte meer op het toestel']);
+  expect(store.problem).not.toBeNull();
+  await advance(30_000);
+  expect(store.problem).toBeNull();
+  const stored = JSON.parse(new TextDecoder().decode(h.fs.bytes('/docs/recordings/s9.json')));
+  expect(stored.recordingStatus).toBe('interrupted');
 });
 
 describe('link changes', () => {
