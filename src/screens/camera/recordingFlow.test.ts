@@ -299,10 +299,10 @@ describe('failures', () => {
       true,
     ],
     [
-      'the first save and the failure record both failing',
-      () => h.fs.fail('writeTextFlushed', new Error('schijf vol'), 2),
+      'the first save and the failure record both failing (the failure is stored with the next listing)',
+      () => h.fs.fail('writeTextFlushed', new Error('schijf vol'), 3),
       'Opname kon niet starten: schijf vol',
-      false,
+      true,
     ],
   ])(
     '%s: "RECORDING_FAILED", back to ready with the record as result',
@@ -395,6 +395,28 @@ describe('failures', () => {
     expect(h.events().at(-1)?.data).toMatchObject({
       message: 'Opslaan mislukt (Opslag is alleen-lezen: er kan niets worden opgeslagen)',
     });
+  });
+
+  test('a start failure the disk cannot store is shown at once and stored once there is room', async () => {
+    h = await harness();
+    const starting = gate();
+    h.camera.starting = starting.promise;
+    h.state.onStartRecording(30, 's-1');
+    await advance(3000);
+    expect((await h.recordings.get('s-1'))?.recordingStatus).toBe('recording');
+    h.camera.startFailure = {
+      error: new CameraError('RecordingFailed', 'No space left on device'),
+      framesOnly: false,
+    };
+    h.fs.fail('writeTextFlushed', diskError('ENOSPC', 'no space left on device, open'), 2);
+    starting.resolve();
+    await settle();
+    expect(h.names().at(-1)).toBe('RECORDING_FAILED');
+    expect((await h.recordings.get('s-1'))?.recordingStatus).toBe('failed');
+    await advance(30_000);
+    expect(h.recordings.problem).toBeNull();
+    const json = h.recordings.videoFile('s-1').replace(/mp4$/, 'json');
+    expect(JSON.parse(new TextDecoder().decode(h.fs.bytes(json))).recordingStatus).toBe('failed');
   });
 
   test('a camera that cannot stop marks the record with the reason and the error', async () => {

@@ -222,8 +222,10 @@ async function failStart(
   try {
     await s.recordings.save(record);
   } catch (error) {
-    // The store failing too must not hold the screen in countdown.
+    // The store failing too must not hold the screen in countdown. A record the disk refuses (a
+    // full disk that let the camera fail) is stored once there is room, not left saying recording.
     s.diagnostics.report('Opname opslaan', error);
+    await s.recordings.saveWhenPossible(record);
   }
   if (!owns()) {
     await s.recordings.delete(record.sessionId).catch(reportAs(s, 'Opname verwijderen'));
