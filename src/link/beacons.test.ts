@@ -58,10 +58,13 @@ describe('datagram handling', () => {
     ['not JSON', '{"t":', false],
   ])('%s: recorded %p', async (_name, input, recorded) => {
     const { link } = await makeLink();
-    link.controllers = [
-      controller({ computerId: 'pc-1', fingerprint: FP1 }),
-      controller({ computerId: 'pc-2', fingerprint: FP2 }),
-    ];
+    link.paired.load(
+      [
+        controller({ computerId: 'pc-1', fingerprint: FP1 }),
+        controller({ computerId: 'pc-2', fingerprint: FP2 }),
+      ],
+      link.active?.computerId ?? null,
+    );
     if (typeof input === 'string' && input.length > 2000)
       expect(new TextEncoder().encode(input).length).toBe(recorded ? 2048 : 2049);
     onDatagram(link, datagram(input));

@@ -105,7 +105,7 @@ export function onTakeoverBeacon(link: LinkCore, computer: ControllerInfo): void
   if (declined !== undefined && Date.now() < declined) return;
   if (link.state === LinkState.connected) {
     if (link.takeoverOffer === computer) return;
-    link.takeoverOffer = computer;
+    link.paired.offer(computer);
     link.notifyListeners();
     return;
   }
@@ -124,7 +124,7 @@ export function declineTakeover(link: LinkCore): void {
   const offer = link.takeoverOffer;
   if (offer === null) return;
   link.declinedUntil.set(offer.computerId, Date.now() + TAKEOVER_DECLINE_MS);
-  link.takeoverOffer = null;
+  link.paired.offer(null);
   link.notifyListeners();
 }
 
@@ -141,16 +141,16 @@ export async function switchTo(
   const stateBefore = link.state;
   const generation = link.connection.begin();
   await link._closeSocket();
-  link.active = computer;
+  link.paired.choose(computer);
   link.connection.forgetAddress();
-  link.takeoverOffer = null;
+  link.paired.offer(null);
   try {
     await link._persist();
   } catch {
     // Storage still names the computer before; memory follows it again and its link resumes,
     // unless another operation has taken the link over meanwhile.
     if (link.active === computer) {
-      link.active = activeBefore;
+      link.paired.choose(activeBefore);
       link.connection.restore(reachedBefore);
     }
     if (link.generation === generation) resumeAfterFailedSwitch(link, stateBefore);

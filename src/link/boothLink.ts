@@ -53,8 +53,7 @@ export class BoothLink extends LinkCore {
   async init(): Promise<void> {
     this.identity = await this.store.loadIdentity();
     const { list, activeId } = await this.store.loadControllers();
-    this.controllers = list;
-    this.active = activeId === null ? null : (list.find((c) => c.computerId === activeId) ?? null);
+    this.paired.load(list, activeId);
     void this._listenForBeacons();
     if (this.active === null) this._set(LinkState.unpaired);
     else this._startLoop();
@@ -220,11 +219,11 @@ export class BoothLink extends LinkCore {
   }
 
   async forgetComputer(computerId: string): Promise<void> {
-    this.controllers = this.controllers.filter((c) => c.computerId !== computerId);
+    this.paired.remove(computerId);
     if (this.active?.computerId === computerId) {
       this.connection.begin();
       await this._closeSocket();
-      this.active = null;
+      this.paired.choose(null);
       this.connection.forgetAddress();
       await this._persist();
       this._set(LinkState.unpaired);

@@ -79,7 +79,7 @@ test('any challenge and verdict end the attempt with an error or an authenticate
       const { link } = await makeLink();
       await link.store.loadIdentity().then((identity) => (link.identity = identity));
       const { list } = await link.store.loadControllers();
-      link.active = list[0];
+      link.paired.choose(list[0]);
       const socket = new FakeSocket('h', 1);
       socket.push(challenge);
       socket.onSend = (_m, s) => (verdict ? s.push(verdict) : s.end());

@@ -21,6 +21,7 @@ import type { CameraIdentity, ControllerInfo } from './controllerInfo';
 import { LinkConnection } from './linkConnection';
 import type { LinkState } from './linkState';
 import type { LinkStore } from './linkStore';
+import { PairedComputers } from './pairedComputers';
 import { PreviewPacing, type PreviewRequest } from './previewPacing';
 import type { WakeSignal } from './wakeSignal';
 
@@ -90,9 +91,6 @@ export abstract class LinkCore extends ChangeNotifier {
   abstract uploadStallTimeoutMs: number;
 
   identity: CameraIdentity | null = null;
-  controllers: ControllerInfo[] = [];
-  active: ControllerInfo | null = null;
-  takeoverOffer: ControllerInfo | null = null;
   notice: string | null = null;
   readonly beacons = new Map<string, _BeaconSeen>();
   readonly declinedUntil = new Map<string, number>();
@@ -105,6 +103,7 @@ export abstract class LinkCore extends ChangeNotifier {
   readonly connection = new LinkConnection(() => this.notifyListeners());
   readonly previewPacing = new PreviewPacing();
   readonly commandWindow = new CommandWindow();
+  readonly paired = new PairedComputers();
 
   constructor(
     readonly store: LinkStore,
@@ -147,6 +146,18 @@ export abstract class LinkCore extends ChangeNotifier {
 
   get wasConnected(): boolean {
     return this.connection.wasConnected;
+  }
+
+  get controllers(): readonly ControllerInfo[] {
+    return this.paired.list;
+  }
+
+  get active(): ControllerInfo | null {
+    return this.paired.active;
+  }
+
+  get takeoverOffer(): ControllerInfo | null {
+    return this.paired.takeoverOffer;
   }
 
   /** The ids of the latest commands, oldest first. */

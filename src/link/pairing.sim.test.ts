@@ -102,7 +102,7 @@ describe('pairing by QR code', () => {
   test('a successful pairing clears a pending takeover offer', async () => {
     const sim = await startSim();
     const link = await startApp();
-    link.takeoverOffer = controller({ computerId: 'pc-9' });
+    link.paired.offer(controller({ computerId: 'pc-9' }));
     await link.pairWithQr(sim.pairing.open().text);
     expect(link.takeoverOffer).toBeNull();
   });

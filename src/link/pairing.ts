@@ -124,12 +124,7 @@ async function handshake(
   // replace another computer's entry.
   if (answer.computerId !== challenge.computerId) throw new LinkFailure('Koppelen mislukt');
   const computer = acceptedComputer(answer, fingerprint, hosts, port);
-  link.controllers = [
-    ...link.controllers.filter((c) => c.computerId !== computer.computerId),
-    computer,
-  ];
-  link.active = computer;
-  link.takeoverOffer = null;
+  link.paired.paired(computer);
   await link._persist();
 
   const authOk = await link._next(socket);

@@ -94,8 +94,9 @@ describe('candidates', () => {
     const { link } = await makeLink([
       controller({ hosts: ['10.0.0.5', '10.0.0.9', '10.0.0.5'], port: 47360 }),
     ]);
-    link.active =
-      link.controllers[0] ?? controller({ hosts: ['10.0.0.5', '10.0.0.9', '10.0.0.5'] });
+    link.paired.choose(
+      link.controllers[0] ?? controller({ hosts: ['10.0.0.5', '10.0.0.9', '10.0.0.5'] }),
+    );
     link.connection.restore({ host: '10.0.0.9', port: null, wasConnected: false });
     link.beacons.set('pc-1', { address: '10.0.0.7', port: 47370, seenAt: Date.now() - 14_999 });
     expect(link._candidates()).toEqual([
@@ -108,7 +109,7 @@ describe('candidates', () => {
 
   test('a stale beacon only lends its port to the last host; a beacon equal to a host is tried once', async () => {
     const { link } = await makeLink();
-    link.active = controller({ hosts: ['10.0.0.5'] });
+    link.paired.choose(controller({ hosts: ['10.0.0.5'] }));
     link.beacons.set('pc-1', { address: '10.0.0.5', port: null, seenAt: Date.now() - 15_000 });
     expect(link._candidates()).toEqual([{ host: '10.0.0.5', port: 47360 }]);
     link.beacons.set('pc-1', { address: '10.0.0.5', port: null, seenAt: Date.now() });

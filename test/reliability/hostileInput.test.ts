@@ -538,8 +538,7 @@ describe('handshakes', () => {
             ]);
             link.identity = await link.store.loadIdentity();
             const loaded = await link.store.loadControllers();
-            link.controllers = loaded.list;
-            link.active = loaded.list[0];
+            link.paired.load(loaded.list, loaded.list[0].computerId);
             const before = link.controllers.map((c) => c.toJson());
             const socket = new FakeSocket('127.0.0.1', 1);
             socket.push(challenge);
@@ -801,8 +800,7 @@ describe('datagrams and codes', () => {
               'pc-1',
             );
             const loaded = await link.store.loadControllers();
-            link.controllers = loaded.list;
-            link.active = loaded.list[0];
+            link.paired.load(loaded.list, loaded.list[0].computerId);
             link.connection.show(connected ? LinkState.connected : LinkState.connecting);
             link._startLoop = () => {};
             link.camera = { ...recordingCamera([]), phase };

@@ -559,9 +559,9 @@ describe('status', () => {
 test('a takeover offered during a session is asked after it', async () => {
   h = await harness();
   const reserve = controller({ computerId: 'pc-2', computerName: 'Reserve PC' });
-  h.link.controllers.push(reserve);
+  h.link.paired.load([...h.link.controllers, reserve], h.link.active?.computerId ?? null);
   await recording(5);
-  h.link.takeoverOffer = reserve;
+  h.link.paired.offer(reserve);
   h.link.notifyListeners();
   await advance(2000);
   expect(h.ui.questions).toEqual([]);
