@@ -232,7 +232,7 @@ describe('with fake time', () => {
     await link.init();
     await link.disconnect();
     const takeover = datagram(beacon({ computerId: 'pc-2', fp: FP2.slice(0, 16), takeover: true }));
-    link.camera = { phase: 'recording' } as never;
+    link.attachCamera({ phase: 'recording' } as never);
     onDatagram(link, takeover);
     await settle();
     expect(link.active?.computerId).toBe('pc-1');
@@ -240,7 +240,7 @@ describe('with fake time', () => {
     await expect(link.switchTo('pc-2')).rejects.toThrow(
       'Er loopt een opname. Wacht tot deze klaar is.',
     );
-    link.camera = { phase: 'ready' } as never;
+    link.attachCamera({ phase: 'ready' } as never);
     onDatagram(link, takeover);
     await settle();
     expect(link.active?.computerId).toBe('pc-2');

@@ -156,7 +156,7 @@ export async function switchTo(
     if (link.generation === generation) resumeAfterFailedSwitch(link, stateBefore);
     throw new LinkFailure(SWITCH_NOT_SAVED);
   }
-  link.notice = notice;
+  link.setNotice(notice);
   link._startLoop();
 }
 

@@ -121,7 +121,7 @@ test.each([
     const { sim, link } = await connected();
     const camera = fakeCamera();
     const status = gate<Record<string, unknown>>();
-    link.camera = { ...camera.target, cameraStatus: () => status.promise };
+    link.attachCamera({ ...camera.target, cameraStatus: () => status.promise });
     const first = sim.connections.at(-1);
     sim.command('GET_STATUS').catch(() => {});
     for (let n = 0; n < 20; n++) {
@@ -211,7 +211,7 @@ describe('commands for the camera screen', () => {
   test('outcomes become the "ACK"; payload defaults reach the camera', async () => {
     const { sim, link } = await connected();
     const camera = fakeCamera({ ok: false, code: 'BUSY' });
-    link.camera = camera.target;
+    link.attachCamera(camera.target);
     expect((await sim.command('SET_DURATION', {})).ack).toMatchObject({
       accepted: false,
       reason: 'BUSY',
@@ -244,7 +244,7 @@ describe('commands for the camera screen', () => {
   ])('"START_RECORDING" with %s is refused before the camera is asked', async (_name, payload) => {
     const { sim, link } = await connected();
     const camera = fakeCamera();
-    link.camera = camera.target;
+    link.attachCamera(camera.target);
     expect((await sim.command('START_RECORDING', payload)).ack.reason).toBe('INVALID_PAYLOAD');
     expect(camera.calls).toEqual([]);
   });
@@ -259,7 +259,7 @@ describe('commands for the camera screen', () => {
   ])('an id of %s: refused up front unless its files can have names', async (_, id, usable) => {
     const { sim, link } = await connected();
     const camera = fakeCamera();
-    link.camera = camera.target;
+    link.attachCamera(camera.target);
     const commands: Array<[string, Record<string, unknown>, string]> = [
       ['START_RECORDING', { sessionId: id, durationSeconds: 30 }, 'accepted'],
       ['REQUEST_TRANSFER', { sessionId: id, token: 't', path: '/transfer/x' }, 'FILE_NOT_FOUND'],
@@ -278,7 +278,7 @@ describe('commands for the camera screen', () => {
   test('"START_RECORDING" for an id that already has a video is refused; a failed one without video may retry', async () => {
     const { sim, link } = await connected();
     const camera = fakeCamera();
-    link.camera = camera.target;
+    link.attachCamera(camera.target);
     await storeRecording('done');
     await storeRecording('failed-early', { recordingStatus: RecordingStatus.failed }, '');
     const overwrite = await sim.command('START_RECORDING', {
@@ -299,7 +299,7 @@ describe('commands for the camera screen', () => {
     async (phase) => {
       const { sim, link } = await connected();
       const camera = fakeCamera({ ok: false, code: 'BUSY' }, phase);
-      link.camera = camera.target;
+      link.attachCamera(camera.target);
       await storeRecording('running', { recordingStatus: RecordingStatus.recording });
       const again = await sim.command('START_RECORDING', {
         sessionId: 'running',
@@ -342,7 +342,7 @@ describe('wrongly typed values', () => {
     '%s is refused "INVALID_PAYLOAD" and the connection stays up',
     async (_name, command, payload, extra) => {
       const { sim, link } = await connected();
-      link.camera = fakeCamera().target;
+      link.attachCamera(fakeCamera().target);
       const lease = sim.commands.currentLease();
       const ticket = sim.commands.sendRaw({
         v: 1,

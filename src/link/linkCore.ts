@@ -91,10 +91,10 @@ export abstract class LinkCore extends ChangeNotifier {
   abstract uploadStallTimeoutMs: number;
 
   identity: CameraIdentity | null = null;
-  notice: string | null = null;
+  private _notice: string | null = null;
   readonly beacons = new Map<string, _BeaconSeen>();
   readonly declinedUntil = new Map<string, number>();
-  camera: CommandTarget | null = null;
+  private _camera: CommandTarget | null = null;
   uploading = false;
   clockOffsetMs = 0;
   wake: WakeSignal | null = null;
@@ -146,6 +146,36 @@ export abstract class LinkCore extends ChangeNotifier {
 
   get wasConnected(): boolean {
     return this.connection.wasConnected;
+  }
+
+  /** A message for the operator from the link, until a screen has shown it. */
+  get notice(): string | null {
+    return this._notice;
+  }
+
+  setNotice(notice: string | null): void {
+    this._notice = notice;
+  }
+
+  /** Takes the notice to show it; none is left behind. */
+  takeNotice(): string | null {
+    const notice = this._notice;
+    this._notice = null;
+    return notice;
+  }
+
+  /** The camera screen that commands go to while it is shown. */
+  get camera(): CommandTarget | null {
+    return this._camera;
+  }
+
+  attachCamera(camera: CommandTarget): void {
+    this._camera = camera;
+  }
+
+  /** Detaches `camera`, unless another one has been attached since. */
+  detachCamera(camera: CommandTarget): void {
+    if (this._camera === camera) this._camera = null;
   }
 
   get controllers(): readonly ControllerInfo[] {

@@ -230,7 +230,7 @@ describe('after authentication', () => {
           );
           const calls: Call[] = [];
           const uploads: Call[] = [];
-          link.camera = recordingCamera(calls);
+          link.attachCamera(recordingCamera(calls));
           link._upload = async (...args) => void uploads.push(args);
           await link.init();
           await new Promise((r) => setImmediate(r));
@@ -459,7 +459,7 @@ test.each([
   async (command, payload, answer) => {
     const { link, sockets } = await makeLink([controller({ hosts: ['127.0.0.1'] })]);
     sockets.handler = (host, port) => authenticatingSocket(host, port, 'pc-1');
-    link.camera = recordingCamera([]);
+    link.attachCamera(recordingCamera([]));
     await link.init();
     await new Promise((r) => setImmediate(r));
     const socket = sockets.sockets[0];
@@ -803,7 +803,7 @@ describe('datagrams and codes', () => {
             link.paired.load(loaded.list, loaded.list[0].computerId);
             link.connection.show(connected ? LinkState.connected : LinkState.connecting);
             link._startLoop = () => {};
-            link.camera = { ...recordingCamera([]), phase };
+            link.attachCamera({ ...recordingCamera([]), phase });
             const entries = JSON.stringify(link.controllers.map((c) => c.toJson()));
             const computers = [...link.controllers];
             for (const datagram of datagrams) {

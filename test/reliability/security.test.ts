@@ -323,7 +323,7 @@ describe('session ids', () => {
       const { link, directory } = await linkTo(sim);
       await waitForLink(link, CONNECTED);
       const calls: Call[] = [];
-      link.camera = recordingCamera(calls);
+      link.attachCamera(recordingCamera(calls));
       // Files a hostile id might name: beside the recordings directory and in the system's.
       await fs.copyFile(FIXTURE, path.join(directory, 'outside.mp4'));
       await fs.writeFile(path.join(directory, 'outside.json'), '{}');
@@ -355,7 +355,7 @@ describe('session ids', () => {
     const { link, directory } = await linkTo(sim);
     await waitForLink(link, CONNECTED);
     const calls: Call[] = [];
-    link.camera = recordingCamera(calls);
+    link.attachCamera(recordingCamera(calls));
     const before = await tree(directory);
     for (const sessionId of HOSTILE) await sim.command('STOP_RECORDING', { sessionId });
     expect(calls).toEqual(HOSTILE.map((id) => ['onStopRecording', id]));
@@ -426,7 +426,7 @@ describe('commands under another lease or past their time', () => {
     await storeClip(link, 'clip');
     const calls: Call[] = [];
     const uploads: Call[] = [];
-    link.camera = recordingCamera(calls);
+    link.attachCamera(recordingCamera(calls));
     link._upload = async (...args) => void uploads.push(args);
     const lease = sim.commands.currentLease() as string;
     const record = () => link.recordings.get('clip').then((r) => JSON.stringify(r?.toJson()));
@@ -466,7 +466,7 @@ describe('commands under another lease or past their time', () => {
     const { link } = await linkTo(sim);
     await waitForLink(link, CONNECTED);
     const calls: Call[] = [];
-    link.camera = recordingCamera(calls);
+    link.attachCamera(recordingCamera(calls));
     const stale = await sim.command(
       'SET_DURATION',
       { durationSeconds: 60 },

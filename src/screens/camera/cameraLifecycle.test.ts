@@ -379,7 +379,7 @@ describe('link changes', () => {
     h = await harness();
     const shown: Array<[string, number]> = [];
     h.ui.showMessage = (text: string, ms: number) => void shown.push([text, ms]);
-    h.link.notice = 'Booth overgenomen door Reserve PC';
+    h.link.setNotice('Booth overgenomen door Reserve PC');
     h.link.notifyListeners();
     expect(shown).toEqual([['Booth overgenomen door Reserve PC', 4000]]);
     expect(h.link.notice).toBeNull();
@@ -392,7 +392,7 @@ describe('link changes', () => {
     expect(h.link.camera).toBeNull();
     expect(camera.disposed).toBe(true);
     expect(h.signals.at(-1)).toBe('asleep');
-    h.link.notice = 'x';
+    h.link.setNotice('x');
     h.link.notifyListeners();
     expect(h.link.notice).toBe('x');
   });

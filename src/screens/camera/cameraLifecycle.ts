@@ -26,7 +26,7 @@ export function attach(s: State): void {
   if (s.mounted) return;
   s.mounted = true;
   s._unsubscribeLifecycle = s.lifecycle.subscribe(s._lifecycleListener);
-  s.link.camera = s;
+  s.link.attachCamera(s);
   s.link.addListener(s._linkListener);
   const request = s.link.previewRequest;
   if (request !== null) {
@@ -50,7 +50,7 @@ export function detach(s: State): void {
   s._unsubscribeLifecycle?.();
   s._unsubscribeLifecycle = null;
   s.link.removeListener(s._linkListener);
-  if (s.link.camera === s) s.link.camera = null;
+  s.link.detachCamera(s);
   if (s._tickTimer !== null) clearInterval(s._tickTimer);
   s._tickTimer = null;
   if (s._readingsTimer !== null) clearInterval(s._readingsTimer);
@@ -230,11 +230,9 @@ export async function readFreeBytes(s: State, path: string): Promise<number | nu
 
 export function onLinkChanged(s: State): void {
   const { link } = s;
-  const notice = link.notice;
-  if (notice !== null && s.mounted) {
-    link.notice = null;
-    s.ui.showMessage(notice, MESSAGE_SHOWN_MS);
-  }
+  // Unshown, the notice waits for the screen.
+  const notice = s.mounted ? link.takeNotice() : null;
+  if (notice !== null) s.ui.showMessage(notice, MESSAGE_SHOWN_MS);
   const offer = link.takeoverOffer;
   if (offer !== null && !s._takeoverOpen && !isBusyPhase(s._phase) && s.mounted) {
     void s._askTakeover(offer.computerName);
