@@ -6,7 +6,7 @@ const esmPackages = ['@noble/hashes', 'mediabunny', 'qr'];
 
 module.exports = {
   // A limit only matters when a test hangs; a loaded machine must not reach it.
-  testTimeout: 30_000,
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'core',

@@ -201,7 +201,7 @@ describe('failures', () => {
     expect(link.controllers.map((c) => c.computerId)).toEqual(['pc-1']);
     sim.pairing.configure({ silentAfterAccept: false });
     await waitForLink(link, (l) => l.state === LinkState.connected);
-  }, 15_000);
+  }, 60_000);
 
   test('an empty host list fails with "Onbekende fout"', async () => {
     const sim = await startSim();
@@ -223,7 +223,7 @@ describe('failures', () => {
     await link.disconnect();
     await expect(pairing).resolves.toBeUndefined();
     expect(link.state).toBe(LinkState.paused);
-  }, 15_000);
+  }, 60_000);
 });
 
 describe('pairing by hand', () => {

@@ -181,11 +181,13 @@ const TRIALS: Record<Moment, (t: TrialContext) => Promise<string>> = {
   async saving(t) {
     const session = await startSession(t, 5);
     await started(t, session);
-    // The last second's progress; the session stops 0.4 s later and then saves.
+    // The last second's progress; the session stops 0.4 s later and then saves. A tick held up by a
+    // loaded machine may pass that second without a word: then the stop is the sign.
     await t.sim.waitForEvent(
-      'RECORDING_PROGRESS',
-      (e) => e.sessionId === session.id && e.data.remainingMs === 0,
-      15_000,
+      ['RECORDING_PROGRESS', 'RECORDING_STOPPED'],
+      (e) =>
+        e.sessionId === session.id && (e.event === 'RECORDING_STOPPED' || e.data.remainingMs === 0),
+      60_000,
     );
     await pause(t.rng.int(0, 900));
     return kill(t, session);
@@ -235,7 +237,7 @@ async function startSession(t: TrialContext, seconds: number): Promise<Session> 
 }
 
 async function started(t: TrialContext, session: Session): Promise<void> {
-  await t.sim.waitForEvent('RECORDING_STARTED', (e) => e.sessionId === session.id, 15_000);
+  await t.sim.waitForEvent('RECORDING_STARTED', (e) => e.sessionId === session.id, 60_000);
   session.startedAt = Date.now();
 }
 

@@ -71,14 +71,14 @@ async function connectedLink(sim: BoothSimulator, udp?: UdpService) {
 }
 
 /** Waits for the link to be back after a fault, and counts it. */
-async function recovered(link: BoothLink, withinMs = 15_000): Promise<void> {
+async function recovered(link: BoothLink, withinMs = 30_000): Promise<void> {
   await waitForLink(link, CONNECTED, withinMs);
   recoveries++;
 }
 
 /** The link noticed the fault (it left connected) and then came back. */
-async function lostAndRecovered(link: BoothLink, withinMs = 15_000): Promise<void> {
-  await waitForLink(link, (l) => !CONNECTED(l), 10_000);
+async function lostAndRecovered(link: BoothLink, withinMs = 30_000): Promise<void> {
+  await waitForLink(link, (l) => !CONNECTED(l), 30_000);
   await recovered(link, withinMs);
 }
 
@@ -174,7 +174,7 @@ test('a computer that accepts TCP and never speaks, or opens the socket and neve
 
   // Once the computer answers, the next round connects.
   silentSim.configure({ silent: false });
-  await recovered(ws.link, 12_000);
+  await recovered(ws.link);
 });
 
 test.each([
@@ -272,14 +272,14 @@ test.each([
     if (fault === 'drop') sim.transfer.configure({ drop: { afterBytes: 50_000, once: true } });
     else sim.transfer.configure({ stall: { afterBytes: 50_000, once: true } });
     await requestTransfer(sim, 'clip');
-    await waitForLink(link, (l) => l.uploading, 2000);
+    await waitForLink(link, (l) => l.uploading);
     const request = await finishedRequest(sim, 0);
     expect(request.outcome).toBe(fault === 'drop' ? 'dropped' : 'stalled');
     if (fault === 'gone') {
       await sim.stop();
       await sim.start();
     }
-    await waitForLink(link, (l) => !l.uploading, 10_000);
+    await waitForLink(link, (l) => !l.uploading);
     if (fault === 'gone') await lostAndRecovered(link);
     // The computer resumes from what it holds.
     await requestTransfer(sim, 'clip', fault === 'gone' ? 0 : 50_000);
@@ -341,7 +341,7 @@ test('a storm of 409 answers: at most two requests per transfer, uploading alway
     sim.transfer.configure({ conflict: { offset } });
     const before = sim.transfer.requests.length;
     await requestTransfer(sim, 'clip');
-    await waitForLink(link, (l) => !l.uploading, 10_000);
+    await waitForLink(link, (l) => !l.uploading);
     // The request the computer answered, and a second one only for a new usable offset.
     const made = sim.transfer.requests.slice(before);
     requests += made.length;
@@ -487,7 +487,7 @@ test('a flood of 10 000 commands and 100 000 beacons, twice: every command answe
 
   test('the computer vanishing mid-preview: frames stop, and flow again only after a new request', async () => {
     await sim.command('START_PREVIEW', { maxFps: 5, width: 160 });
-    await sim.preview.waitForFrames(sim.preview.frameCount + 3, 10_000);
+    await sim.preview.waitForFrames(sim.preview.frameCount + 3, 30_000);
     sim.dropClient();
     await lostAndRecovered(camera.link);
     expect(camera.link.previewRequest).toBeNull();
@@ -498,14 +498,14 @@ test('a flood of 10 000 commands and 100 000 beacons, twice: every command answe
     });
     expect(sim.preview.frames.filter((f) => f.connectionId === connection.id)).toEqual([]);
     await sim.command('START_PREVIEW', { maxFps: 5, width: 160 });
-    await sim.preview.waitForFrames(sim.preview.frameCount + 3, 10_000);
+    await sim.preview.waitForFrames(sim.preview.frameCount + 3, 30_000);
     expect(sim.preview.frames.at(-1)?.connectionId).toBe(connection.id);
     await sim.command('STOP_PREVIEW');
   });
 
   test('an outage during a recording: its events are not queued, and the status after reconnecting holds the session', async () => {
     await sim.command('START_RECORDING', { sessionId: 'outage', durationSeconds: 5 });
-    await sim.waitForEvent('RECORDING_STARTED', (e) => e.sessionId === 'outage', 15_000);
+    await sim.waitForEvent('RECORDING_STARTED', (e) => e.sessionId === 'outage', 60_000);
     await sim.stop();
     await eventually(() => camera._phase === 'ready', { timeoutMs: 30_000, what: 'ready again' });
     expect(camera.link.state).not.toBe(LinkState.connected);

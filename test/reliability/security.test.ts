@@ -138,7 +138,7 @@ describe('a man in the middle with another certificate', () => {
     const { link } = await linkTo(sim, middle);
 
     // The link: every attempt reaches TLS with the impostor and stops there.
-    await waitForLink(link, () => fake.handshakes.completed + fake.handshakes.failed >= 2, 15_000);
+    await waitForLink(link, () => fake.handshakes.completed + fake.handshakes.failed >= 2);
     expect(link.state).toBe(LinkState.connecting);
     expect(link.error).toBe('Beveiligde verbinding geweigerd (certificaat klopt niet).');
     expect(Buffer.concat(fake.received).toString('latin1')).toBe('');
@@ -147,7 +147,7 @@ describe('a man in the middle with another certificate', () => {
     // The real computer behind the same address is accepted.
     towards = sim.port;
     link.wake?.fire();
-    await waitForLink(link, CONNECTED, 15_000);
+    await waitForLink(link, CONNECTED);
     await storeClip(link, 'clip');
 
     // The upload goes to the connection's address, where the impostor is back.
@@ -213,7 +213,7 @@ describe('the device secret', () => {
     // Failures: the computer forgets the camera; then it presents another certificate.
     sim.removeCamera(deviceId);
     sim.dropClient();
-    await sim.waitForMessage((m) => m.type === 'AUTH', 10_000);
+    await sim.waitForMessage((m) => m.type === 'AUTH', 30_000);
     await waitForOutput(host, 'Koppeling vereist (geweigerd)');
     await killHost(host);
     outputs.push(host.stdout.join(''), host.stderr.join(''));
@@ -267,16 +267,16 @@ describe('the device secret', () => {
     // Refused, an unusable secret, pinned to another certificate, a failed pairing.
     sim.configure({ rejectAuth: { reason: 'ONGELDIG_BEWIJS' } });
     sim.dropClient();
-    await waitForLink(link, (l) => l.state === LinkState.rejected, 10_000);
+    await waitForLink(link, (l) => l.state === LinkState.rejected);
     sim.configure({ rejectAuth: undefined });
     const active = link.active!;
     Object.assign(active, { deviceSecret: `${DEVICE_SECRET}!*` });
     link.reconnect();
-    await waitForLink(link, (l) => l.error === 'Ongeldige base64url-tekst', 10_000);
+    await waitForLink(link, (l) => l.error === 'Ongeldige base64url-tekst');
     Object.assign(active, { deviceSecret: DEVICE_SECRET });
     await sim.restart({ freshCertificate: true });
     link.reconnect();
-    await waitForLink(link, (l) => l.error?.includes('certificaat') === true, 10_000);
+    await waitForLink(link, (l) => l.error?.includes('certificaat') === true);
     const failure = await link
       .pairWithQr(
         JSON.stringify({

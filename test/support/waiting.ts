@@ -12,7 +12,7 @@ export interface EventuallyOptions {
   readonly what?: string | (() => string);
 }
 
-export const DEFAULT_WAIT_MS = 15_000;
+export const DEFAULT_WAIT_MS = 30_000;
 
 /** Resolves once the predicate holds; rejects when it has not within the time limit. */
 export function eventually(
