@@ -30,9 +30,7 @@ export function attach(s: State): void {
   s.link.addListener(s._linkListener);
   const request = s.link.previewRequest;
   if (request !== null) {
-    s._previewWanted = true;
-    s._previewMaxFps = request.maxFps;
-    s._previewWidth = request.width;
+    s.previewState.want(request.maxFps, request.width);
   }
   inBackground(s, 'Scherm aan houden', s.keepAwake.activate());
   // The store opened on a disk that took none of its repairs: say so where it can be fixed.
@@ -58,7 +56,7 @@ export function detach(s: State): void {
   // Forgotten as well as released, so an attach after this opens a fresh one.
   const camera = s._camera;
   s._camera = null;
-  s._streaming = false;
+  s.previewState.setStreaming(false);
   if (camera !== null) inBackground(s, 'Camera vrijgeven', camera.dispose());
   inBackground(s, 'Scherm aan houden', s.keepAwake.deactivate());
 }
@@ -135,7 +133,7 @@ async function openController(s: State, camera: CameraDescription): Promise<Came
 export async function switchCamera(s: State): Promise<void> {
   if (s._phase !== _Phase.ready || s._initBusy) return;
   const controller = s._camera;
-  s._streaming = false;
+  s.previewState.setStreaming(false);
   s.rebuild(() => {
     s._lens = s._lens === 'back' ? 'front' : 'back';
     s._camera = null;
@@ -148,7 +146,7 @@ export async function switchCamera(s: State): Promise<void> {
 export async function disposeCamera(s: State): Promise<void> {
   const controller = s._camera;
   s._camera = null;
-  s._streaming = false;
+  s.previewState.setStreaming(false);
   if (s.mounted) s.rebuild(() => (s._phase = _Phase.initializing));
   if (controller !== null) {
     s._releasing += 1;
@@ -238,7 +236,7 @@ export function onLinkChanged(s: State): void {
     void s._askTakeover(offer.computerName);
   }
   if (link.state !== LinkState.connected) {
-    s._previewWanted = false;
+    s.previewState.unwant();
     link.previewPacing.stop();
   }
   if (s.mounted) s.rebuild();
@@ -267,7 +265,7 @@ export async function openPairing(s: State): Promise<void> {
   if (isBusyPhase(s._phase) || s._away) return;
   s.rebuild(() => (s._away = true));
   const controller = s._camera;
-  s._streaming = false;
+  s.previewState.setStreaming(false);
   s.rebuild(() => {
     s._camera = null;
     s._phase = _Phase.initializing;

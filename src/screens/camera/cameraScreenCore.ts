@@ -27,6 +27,7 @@ import type { RecordingStore } from '../../services/recordingStore';
 import { ChangeNotifier } from '../../utils/changeNotifier';
 import type { JsonObject } from '../../utils/json';
 import { _Phase, type CommandOutcome, type LensName, protocolPhase } from './phase';
+import { PreviewState } from './previewState';
 
 /** What only the view can do: transient messages, the takeover question, other pages. */
 export interface CameraScreenUi {
@@ -136,14 +137,36 @@ export abstract class CameraScreenCore extends ChangeNotifier implements Command
   _unsubscribeLifecycle: (() => void) | null = null;
 
   // Preview.
-  _previewWanted = false;
-  _previewMaxFps = 5;
-  _previewWidth = 360;
-  _streaming = false;
-  _encoding = false;
+  readonly previewState = new PreviewState();
+
+  get _previewWanted(): boolean {
+    return this.previewState.wanted;
+  }
+
+  get _previewMaxFps(): number {
+    return this.previewState.maxFps;
+  }
+
+  get _previewWidth(): number {
+    return this.previewState.width;
+  }
+
+  get _streaming(): boolean {
+    return this.previewState.streaming;
+  }
+
+  get _encoding(): boolean {
+    return this.previewState.encoding;
+  }
+
   /** Monotonic milliseconds when the last frame was taken; long ago before the first. */
-  _lastFrameAt = Number.NEGATIVE_INFINITY;
-  _recordStreamUnsupported = false;
+  get _lastFrameAt(): number {
+    return this.previewState.lastFrameAt;
+  }
+
+  get _recordStreamUnsupported(): boolean {
+    return this.previewState.recordStreamUnsupported;
+  }
 
   // Screen.
   _takeoverOpen = false;

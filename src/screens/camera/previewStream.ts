@@ -9,15 +9,13 @@ import { reportAs } from './recordingFlow';
 type State = CameraScreenCore;
 
 export function onStartPreview(s: State, maxFps: number, width: number) {
-  s._previewWanted = true;
-  s._previewMaxFps = maxFps;
-  s._previewWidth = width;
+  s.previewState.want(maxFps, width);
   void s._syncPreview();
   return CommandOutcome.accepted;
 }
 
 export function onStopPreview(s: State) {
-  s._previewWanted = false;
+  s.previewState.unwant();
   s.link.previewPacing.stop();
   s.worker.endPreview?.();
   void s._syncPreview();
@@ -30,12 +28,12 @@ export async function syncPreview(s: State): Promise<void> {
   const wanted =
     s._previewWanted && s._phase === _Phase.ready && s.link.state === LinkState.connected;
   if (wanted && !s._streaming && !camera.isStreamingImages && !camera.isRecordingVideo) {
-    s._streaming = true;
+    s.previewState.setStreaming(true);
     try {
       await camera.startImageStream(s._frameCallback);
     } catch (error) {
       s.diagnostics.report('Beeldstroom starten', error);
-      s._streaming = false;
+      s.previewState.setStreaming(false);
     }
   } else if (!wanted && s._streaming && s._phase !== _Phase.recording) {
     await s._stopPreviewStream();
@@ -48,21 +46,18 @@ export async function stopPreviewStream(s: State): Promise<void> {
   if (camera.isStreamingImages && !camera.isRecordingVideo) {
     await camera.stopImageStream().catch(reportAs(s, 'Beeldstroom stoppen'));
   }
-  s._streaming = false;
+  s.previewState.setStreaming(false);
 }
 
 /** Whether a frame arriving at `now` would be taken: asked by cameras before they copy one. */
 export function wantsFrame(s: State, now = performance.now()): boolean {
-  if (!s._previewWanted || s._encoding) return false;
-  if (!s.link.canSendPreview) return false;
-  return Math.floor(now - s._lastFrameAt) >= Math.floor(1000 / s._previewMaxFps);
+  return s.previewState.due(now) && s.link.canSendPreview;
 }
 
 export function onFrame(s: State, image: CameraImage): void {
   const now = performance.now();
   if (!wantsFrame(s, now) || image.planes.length < 3) return;
-  s._lastFrameAt = now;
-  s._encoding = true;
+  s.previewState.frameTaken(now);
   let encoding: Promise<Uint8Array>;
   try {
     const data = previewFrameFromImage(
@@ -81,6 +76,6 @@ export function onFrame(s: State, image: CameraImage): void {
       () => {},
     )
     .finally(() => {
-      s._encoding = false;
+      s.previewState.frameDone();
     });
 }

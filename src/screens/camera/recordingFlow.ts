@@ -175,7 +175,7 @@ async function startCamera(
       await camera.startVideoRecording({ targetPath, onFrame: s._frameCallback, onEnded });
       return true;
     } catch {
-      s._recordStreamUnsupported = true;
+      s.previewState.recordStreamRefused();
       if (!owns()) return false;
     }
   }
