@@ -39,7 +39,15 @@ maybe('with the ffmpeg test pattern', () => {
     const events = sim.events.slice(from).filter((e) => e.event !== 'STATUS');
     const names = events.map((e) => e.event);
     expect(names.slice(0, 4)).toEqual(['COUNTDOWN', 'COUNTDOWN', 'COUNTDOWN', 'RECORDING_STARTED']);
-    expect(names.filter((n) => n === 'RECORDING_PROGRESS')).toHaveLength(6);
+    // One a second at most, falling (a tick a loaded machine holds up may pass a second without
+    // one); the count per second is the fake-clock tests' to check.
+    const left = events
+      .filter((e) => e.event === 'RECORDING_PROGRESS')
+      .map((e) => e.data.remainingMs as number);
+    expect(left.length).toBeGreaterThan(0);
+    expect(left.length).toBeLessThanOrEqual(6);
+    expect(left).toEqual([...left].sort((a, b) => b - a));
+    expect(new Set(left.map((ms) => Math.ceil(ms / 1000))).size).toBe(left.length);
     expect(names.slice(-2)).toEqual(['RECORDING_STOPPED', 'FILE_AVAILABLE']);
     expect(events.at(-2)?.data).toMatchObject({
       status: 'completed',
