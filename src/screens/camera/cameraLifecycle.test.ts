@@ -195,7 +195,7 @@ describe('opening the camera', () => {
   test('only a back camera with lens front: the back one opens, lens and status say front', async () => {
     h = await harness({ attach: false });
     h.camera.cameras = [BACK];
-    h.state._lens = 'front';
+    h.state.device.chooseLens('front');
     h.state.attach();
     await settle();
     expect(h.state._camera?.description).toBe(BACK);

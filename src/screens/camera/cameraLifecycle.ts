@@ -54,8 +54,7 @@ export function detach(s: State): void {
   if (s._readingsTimer !== null) clearInterval(s._readingsTimer);
   s._readingsTimer = null;
   // Forgotten as well as released, so an attach after this opens a fresh one.
-  const camera = s._camera;
-  s._camera = null;
+  const camera = s.device.forget();
   s.previewState.setStreaming(false);
   if (camera !== null) inBackground(s, 'Camera vrijgeven', camera.dispose());
   inBackground(s, 'Scherm aan houden', s.keepAwake.deactivate());
@@ -63,12 +62,12 @@ export function detach(s: State): void {
 
 export async function initCamera(s: State): Promise<void> {
   if (s._initBusy) return;
-  s._initBusy = true;
+  s.device.openingStarted();
   try {
     if (s.mounted) {
       s.rebuild(() => {
         s._phase = _Phase.initializing;
-        s._errorText = null;
+        s.device.clearError();
       });
     }
     const cameras = await s.cameraService.availableCameras();
@@ -83,7 +82,7 @@ export async function initCamera(s: State): Promise<void> {
       return;
     }
     s.rebuild(() => {
-      s._camera = controller;
+      s.device.opened(controller);
       s._phase = _Phase.ready;
     });
     void s._syncPreview();
@@ -92,14 +91,14 @@ export async function initCamera(s: State): Promise<void> {
     s.rebuild(() => {
       if (error instanceof CameraError) {
         s._phase = error.code.startsWith('CameraAccess') ? _Phase.permissionDenied : _Phase.error;
-        s._errorText = `${error.code}: ${error.description ?? ''}`;
+        s.device.failed(`${error.code}: ${error.description ?? ''}`);
       } else {
         s._phase = _Phase.error;
-        s._errorText = errorMessage(error);
+        s.device.failed(errorMessage(error));
       }
     });
   } finally {
-    s._initBusy = false;
+    s.device.openingEnded();
   }
 }
 
@@ -135,8 +134,8 @@ export async function switchCamera(s: State): Promise<void> {
   const controller = s._camera;
   s.previewState.setStreaming(false);
   s.rebuild(() => {
-    s._lens = s._lens === 'back' ? 'front' : 'back';
-    s._camera = null;
+    s.device.switchLens();
+    s.device.forget();
     s._phase = _Phase.initializing;
   });
   await controller?.dispose().catch(reportAs(s, 'Camera vrijgeven'));
@@ -144,14 +143,13 @@ export async function switchCamera(s: State): Promise<void> {
 }
 
 export async function disposeCamera(s: State): Promise<void> {
-  const controller = s._camera;
-  s._camera = null;
+  const controller = s.device.forget();
   s.previewState.setStreaming(false);
   if (s.mounted) s.rebuild(() => (s._phase = _Phase.initializing));
   if (controller !== null) {
-    s._releasing += 1;
+    s.device.releaseStarted();
     await controller.dispose().catch(reportAs(s, 'Camera vrijgeven'));
-    s._releasing -= 1;
+    s.device.releaseEnded();
   }
   // The app may have come back while the camera was being released; the resume left the
   // opening to this check, so the new camera never opens beside the one still closing.
@@ -167,7 +165,7 @@ export async function disposeCamera(s: State): Promise<void> {
 }
 
 export async function onAppLifecycleChanged(s: State, state: AppLifecycleState): Promise<void> {
-  s._appState = state;
+  s.device.heard(state);
   if (state === 'paused') {
     switch (s._phase) {
       case _Phase.recording:
@@ -198,13 +196,13 @@ export async function readBattery(s: State): Promise<void> {
   try {
     if (s.battery !== undefined) {
       const level = await s.battery.level();
-      if (s.mounted) s.rebuild(() => (s._battery = level));
+      if (s.mounted) s.rebuild(() => s.device.readBattery(level));
     }
   } catch {
     // The last level stays.
   }
   const free = await s._readFreeBytes(s.recordings.directory);
-  if (free !== null && s.mounted) s.rebuild(() => (s._freeBytes = free));
+  if (free !== null && s.mounted) s.rebuild(() => s.device.readFreeBytes(free));
   // Repairs the disk refused at start-up are stored once space is freed.
   if (s.recordings.problem !== null) {
     await s.recordings.retryRepairs();
@@ -267,7 +265,7 @@ export async function openPairing(s: State): Promise<void> {
   const controller = s._camera;
   s.previewState.setStreaming(false);
   s.rebuild(() => {
-    s._camera = null;
+    s.device.forget();
     s._phase = _Phase.initializing;
   });
   await controller?.dispose().catch(reportAs(s, 'Camera vrijgeven'));

@@ -26,6 +26,7 @@ import {
 import type { RecordingStore } from '../../services/recordingStore';
 import { ChangeNotifier } from '../../utils/changeNotifier';
 import type { JsonObject } from '../../utils/json';
+import { CameraDevice } from './cameraDevice';
 import { _Phase, type CommandOutcome, type LensName, protocolPhase } from './phase';
 import { PreviewState } from './previewState';
 
@@ -123,18 +124,43 @@ export abstract class CameraScreenCore extends ChangeNotifier implements Command
   _launching: Promise<void> = Promise.resolve();
 
   // Camera and device.
-  _camera: CameraController | null = null;
-  _initBusy = false;
-  _errorText: string | null = null;
-  _lens: LensName = 'back';
-  _battery: number | null = null;
-  _freeBytes: number | null = null;
+  readonly device = new CameraDevice();
   _readingsTimer: Timer | null = null;
-  /** The last lifecycle state heard; the screen is shown in the foreground. */
-  _appState: AppLifecycleState = 'resumed';
-  /** Controllers being released right now. */
-  _releasing = 0;
   _unsubscribeLifecycle: (() => void) | null = null;
+
+  get _camera(): CameraController | null {
+    return this.device.camera;
+  }
+
+  get _initBusy(): boolean {
+    return this.device.initBusy;
+  }
+
+  get _errorText(): string | null {
+    return this.device.errorText;
+  }
+
+  get _lens(): LensName {
+    return this.device.lens;
+  }
+
+  get _battery(): number | null {
+    return this.device.battery;
+  }
+
+  get _freeBytes(): number | null {
+    return this.device.freeBytes;
+  }
+
+  /** The last lifecycle state heard; the screen is shown in the foreground. */
+  get _appState(): AppLifecycleState {
+    return this.device.appState;
+  }
+
+  /** Controllers being released right now. */
+  get _releasing(): number {
+    return this.device.releasing;
+  }
 
   // Preview.
   readonly previewState = new PreviewState();

@@ -452,23 +452,30 @@ test('the target tick, a stop and a move to the background at once end the sessi
 });
 
 describe('status', () => {
-  test.each<[string, number, Partial<_CameraScreenState>]>([
-    ['free storage', 0, { _freeBytes: 1 }],
-    ['remaining time', 0, { _remainingSeconds: 3 }],
-    ['countdown number', 0, { _countdownLeft: 2 }],
-    ['warning', 0, { _warning: 5 }],
-    ['duration', 1, { _durationSeconds: 45 }],
-    ['battery', 1, { _battery: 12 }],
-    ['lens', 1, { _lens: 'front' }],
-    ['phase', 1, { _phase: _Phase.error }],
-    ['another screen on top', 1, { _away: true }],
-    ['duration and lens together', 1, { _durationSeconds: 60, _lens: 'front' }],
-  ])('a change of %s pushes %i status', async (_, pushes, fields) => {
+  test.each<[string, number, (s: _CameraScreenState) => void]>([
+    ['free storage', 0, (s) => s.device.readFreeBytes(1)],
+    ['remaining time', 0, (s) => Object.assign(s, { _remainingSeconds: 3 })],
+    ['countdown number', 0, (s) => Object.assign(s, { _countdownLeft: 2 })],
+    ['warning', 0, (s) => Object.assign(s, { _warning: 5 })],
+    ['duration', 1, (s) => Object.assign(s, { _durationSeconds: 45 })],
+    ['battery', 1, (s) => s.device.readBattery(12)],
+    ['lens', 1, (s) => s.device.chooseLens('front')],
+    ['phase', 1, (s) => Object.assign(s, { _phase: _Phase.error })],
+    ['another screen on top', 1, (s) => Object.assign(s, { _away: true })],
+    [
+      'duration and lens together',
+      1,
+      (s) => {
+        s._durationSeconds = 60;
+        s.device.chooseLens('front');
+      },
+    ],
+  ])('a change of %s pushes %i status', async (_, pushes, change) => {
     h = await harness();
     const push = jest.spyOn(h.link, 'statusChanged');
     const duringRebuild: number[] = [];
     h.state.addListener(() => duringRebuild.push(push.mock.calls.length));
-    h.state.rebuild(() => Object.assign(h.state, fields));
+    h.state.rebuild(() => change(h.state));
     h.state.rebuild();
     await settle();
     expect(duringRebuild).toEqual([0, 0]);

@@ -1,0 +1,106 @@
+// The camera screen's device: the open camera, its opening and release, the lens, the readings
+// and the app's lifecycle state. The camera lifecycle changes it through these operations.
+import type { AppLifecycleState, CameraController } from '../../platform/types';
+import type { LensName } from './phase';
+
+export class CameraDevice {
+  private _camera: CameraController | null = null;
+  private _initBusy = false;
+  private _errorText: string | null = null;
+  private _lens: LensName = 'back';
+  private _battery: number | null = null;
+  private _freeBytes: number | null = null;
+  private _appState: AppLifecycleState = 'resumed';
+  private _releasing = 0;
+
+  /** The open, initialised camera; none while opening, switching, away or released. */
+  get camera(): CameraController | null {
+    return this._camera;
+  }
+
+  /** An opening is under way; a second one waits for it. */
+  get initBusy(): boolean {
+    return this._initBusy;
+  }
+
+  get errorText(): string | null {
+    return this._errorText;
+  }
+
+  get lens(): LensName {
+    return this._lens;
+  }
+
+  get battery(): number | null {
+    return this._battery;
+  }
+
+  get freeBytes(): number | null {
+    return this._freeBytes;
+  }
+
+  /** The last lifecycle state heard; the screen is shown in the foreground. */
+  get appState(): AppLifecycleState {
+    return this._appState;
+  }
+
+  /** Controllers being released right now. */
+  get releasing(): number {
+    return this._releasing;
+  }
+
+  openingStarted(): void {
+    this._initBusy = true;
+  }
+
+  openingEnded(): void {
+    this._initBusy = false;
+  }
+
+  opened(camera: CameraController): void {
+    this._camera = camera;
+  }
+
+  failed(errorText: string): void {
+    this._errorText = errorText;
+  }
+
+  clearError(): void {
+    this._errorText = null;
+  }
+
+  /** The camera is no longer the screen's; the caller releases it. */
+  forget(): CameraController | null {
+    const camera = this._camera;
+    this._camera = null;
+    return camera;
+  }
+
+  switchLens(): void {
+    this._lens = this._lens === 'back' ? 'front' : 'back';
+  }
+
+  chooseLens(lens: LensName): void {
+    this._lens = lens;
+  }
+
+  readBattery(level: number): void {
+    this._battery = level;
+  }
+
+  readFreeBytes(bytes: number): void {
+    this._freeBytes = bytes;
+  }
+
+  heard(state: AppLifecycleState): void {
+    this._appState = state;
+  }
+
+  releaseStarted(): void {
+    this._releasing += 1;
+  }
+
+  releaseEnded(): void {
+    this._releasing -= 1;
+  }
+}
