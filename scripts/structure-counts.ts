@@ -110,12 +110,12 @@ for (const sf of files) {
   if (!inSrc(sf.fileName)) continue;
   const deps: string[] = [];
   sf.forEachChild((n) => {
-    const spec =
+    const specifier =
       (ts.isImportDeclaration(n) || ts.isExportDeclaration(n)) && n.moduleSpecifier
         ? (n.moduleSpecifier as ts.StringLiteral).text
         : null;
-    if (spec === null || !spec.startsWith('.')) return;
-    const r = ts.resolveModuleName(spec, sf.fileName, config.options, ts.sys).resolvedModule;
+    if (specifier === null || !specifier.startsWith('.')) return;
+    const r = ts.resolveModuleName(specifier, sf.fileName, config.options, ts.sys).resolvedModule;
     if (r && inSrc(r.resolvedFileName)) deps.push(r.resolvedFileName);
   });
   graph.set(sf.fileName, deps);
