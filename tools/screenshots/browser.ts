@@ -19,8 +19,12 @@ export const ORIGIN = 'http://screens.tolvane.test';
 export const PHONE = { width: 412, height: 915 } as const;
 // Generous: a loaded machine builds a state slowly, and only a state that never shows fails.
 const SHOWN_TIMEOUT_MS = 120_000;
-// Dialogs, menus and messages fade in over a few hundred milliseconds.
-const SETTLE_MS = 700;
+// Dialogs, menus and messages fade in over a few hundred milliseconds; on a loaded machine the
+// fade takes longer, so a state counts as settled once its look stops changing.
+const SETTLE_MIN_MS = 700;
+const SETTLE_POLL_MS = 100;
+// A playing video never stops changing: past this it is taken as it is.
+const SETTLE_MAX_MS = 15_000;
 const CHROMIUM_FLAGS = [
   '--headless',
   '--disable-gpu',
@@ -196,7 +200,28 @@ export async function showShot(browser: ShotBrowser, shot: ShotListing): Promise
 /** Lets fonts load and animations end, as they have before an operator's next tap. */
 async function settle(page: Page): Promise<void> {
   await page.evaluate('document.fonts.ready.then(() => true)');
-  await page.waitForTimeout(SETTLE_MS);
+  await page.waitForTimeout(SETTLE_MIN_MS);
+  const started = Date.now();
+  let before = await look(page);
+  while (Date.now() - started < SETTLE_MAX_MS) {
+    await page.waitForTimeout(SETTLE_POLL_MS);
+    const now = await look(page);
+    if (now === before) return;
+    before = now;
+  }
+}
+
+/** What an animation changes: every element's opacity, transform and box. */
+function look(page: Page): Promise<string> {
+  return page.evaluate(`(() => {
+    const parts = [];
+    for (const element of document.body.querySelectorAll('*')) {
+      const style = getComputedStyle(element);
+      const box = element.getBoundingClientRect();
+      parts.push(style.opacity, style.transform, box.x, box.y, box.width, box.height);
+    }
+    return parts.join(',');
+  })()`);
 }
 
 async function perform(page: Page, step: Step): Promise<void> {
