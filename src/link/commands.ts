@@ -2,6 +2,16 @@
 import { RecordingStatus } from '../models/sessionRecord';
 import { isStorableSessionId } from '../services/recordingStore';
 import { DateTime } from '../utils/dateTime';
+import {
+  type Decoded,
+  DecodeError,
+  decode,
+  integer,
+  type Member,
+  optional,
+  type Shape,
+  text,
+} from '../utils/decode';
 import { isJsonObject, type JsonObject } from '../utils/json';
 import { recordingInProgress } from './beacons';
 import type { CommandOutcome, LinkCore } from './linkCore';
@@ -16,6 +26,61 @@ export type { CommandOutcome, CommandTarget } from './linkCore';
 
 /** A value of the wrong kind in a command: refused instead of ending the connection. */
 class InvalidPayload extends Error {}
+
+/** A session id that names one file of the recording store. */
+const storableSessionId: Member<string> = (value, key) => {
+  const id = text(value, key);
+  if (!isStorableSessionId(id)) throw new DecodeError(key, 'a session id');
+  return id;
+};
+
+const transferPath: Member<string> = (value, key) => {
+  const path = text(value, key);
+  if (!path.startsWith(TRANSFER_PATH_PREFIX)) throw new DecodeError(key, 'a transfer path');
+  return path;
+};
+
+/** A whole number that is not below zero; a fraction just above -1 cuts off to zero. */
+const offset: Member<number> = (value, key) => {
+  const number = integer(value, key);
+  if (number < 0) throw new DecodeError(key, 'an offset');
+  return number;
+};
+
+/** A checksum to compare with; one of another kind compares with nothing. */
+const checksum: Member<string | null> = (value) => (typeof value === 'string' ? value : null);
+
+// The members each command reads; one that does not fit refuses the command "INVALID_PAYLOAD".
+const SENT_AT = { sentAt: optional(integer) } satisfies Shape;
+const TTL = { ttlMs: optional(integer, DEFAULT_TTL_MS) } satisfies Shape;
+const SET_DURATION = { durationSeconds: optional(integer, 0) } satisfies Shape;
+const START_RECORDING = {
+  sessionId: storableSessionId,
+  durationSeconds: integer,
+  countdownSeconds: optional(integer),
+} satisfies Shape;
+const STOP_RECORDING = { sessionId: optional(text) } satisfies Shape;
+const REQUEST_TRANSFER = {
+  sessionId: storableSessionId,
+  token: text,
+  path: transferPath,
+  offset: optional(offset, 0),
+} satisfies Shape;
+const TRANSFER_COMPLETE = { sessionId: storableSessionId, sha256: checksum } satisfies Shape;
+const START_PREVIEW = {
+  maxFps: optional(integer, 5),
+  width: optional(integer, 360),
+} satisfies Shape;
+
+/** The members of `shape`; one that does not fit refuses the command. */
+function read<S extends Shape>(json: JsonObject, shape: S): Decoded<S> {
+  try {
+    return decode(json, shape);
+  } catch (error) {
+    if (error instanceof DecodeError) throw new InvalidPayload();
+    throw error;
+  }
+}
 
 export async function onCommand(link: LinkCore, message: JsonObject): Promise<void> {
   const commandId = message.commandId;
@@ -48,10 +113,10 @@ const refused = (code: string): Handled => ({ ok: false, code });
 async function dispatch(link: LinkCore, message: JsonObject): Promise<Handled> {
   const leaseId = message.leaseId ?? null;
   if (leaseId !== (link.active?.leaseId ?? null)) return refused('INVALID_LEASE');
-  const sentAt = optionalNumber(message, 'sentAt');
+  const { sentAt } = read(message, SENT_AT);
   if (sentAt !== null) {
-    const ttl = optionalNumber(message, 'ttlMs') ?? DEFAULT_TTL_MS;
-    if (Date.now() + link.clockOffsetMs > sentAt + ttl) return refused('EXPIRED');
+    const { ttlMs } = read(message, TTL);
+    if (Date.now() + link.clockOffsetMs > sentAt + ttlMs) return refused('EXPIRED');
   }
   const payload = message.payload ?? {};
   if (!isJsonObject(payload)) throw new InvalidPayload();
@@ -63,34 +128,30 @@ async function dispatch(link: LinkCore, message: JsonObject): Promise<Handled> {
       return ACCEPTED;
     case 'SET_DURATION': {
       if (camera === null) return refused('NOT_READY');
-      return camera.onSetDuration(optionalNumber(payload, 'durationSeconds') ?? 0);
+      return camera.onSetDuration(read(payload, SET_DURATION).durationSeconds);
     }
     case 'START_RECORDING': {
       if (camera === null) return refused('NOT_READY');
-      const sessionId = payload.sessionId;
-      const duration = optionalNumber(payload, 'durationSeconds');
-      optionalNumber(payload, 'countdownSeconds');
-      if (!isSessionId(sessionId) || duration === null) return refused('INVALID_PAYLOAD');
+      const { sessionId, durationSeconds } = read(payload, START_RECORDING);
       // A finished recording under this id, perhaps not yet fetched, must not be overwritten.
       // During a session the camera answers "BUSY" first: the file it writes exists already.
       if (!recordingInProgress(link) && (await videoExists(link, sessionId))) {
         return refused('INVALID_PAYLOAD');
       }
-      return camera.onStartRecording(duration, sessionId);
+      return camera.onStartRecording(durationSeconds, sessionId);
     }
     case 'STOP_RECORDING': {
       if (camera === null) return refused('NOT_READY');
-      const sessionId = payload.sessionId ?? null;
-      if (sessionId !== null && typeof sessionId !== 'string') throw new InvalidPayload();
-      return camera.onStopRecording(sessionId);
+      return camera.onStopRecording(read(payload, STOP_RECORDING).sessionId);
     }
     case 'REQUEST_TRANSFER':
-      return requestTransfer(link, payload);
+      return requestTransfer(link, read(payload, REQUEST_TRANSFER));
     case 'TRANSFER_COMPLETE':
-      return transferComplete(link, payload);
+      return transferComplete(link, read(payload, TRANSFER_COMPLETE));
     case 'START_PREVIEW': {
-      const maxFps = clamp(optionalNumber(payload, 'maxFps') ?? 5, 1, 10);
-      const width = clamp(optionalNumber(payload, 'width') ?? 360, 160, 720);
+      const request = read(payload, START_PREVIEW);
+      const maxFps = clamp(request.maxFps, 1, 10);
+      const width = clamp(request.width, 160, 720);
       link.previewPacing.start({ maxFps, width });
       camera?.onStartPreview(maxFps, width);
       return ACCEPTED;
@@ -104,18 +165,10 @@ async function dispatch(link: LinkCore, message: JsonObject): Promise<Handled> {
   }
 }
 
-async function requestTransfer(link: LinkCore, payload: JsonObject): Promise<Handled> {
-  const { sessionId, token, path } = payload;
-  const offset = optionalNumber(payload, 'offset') ?? 0;
-  if (
-    !isSessionId(sessionId) ||
-    typeof token !== 'string' ||
-    typeof path !== 'string' ||
-    !path.startsWith(TRANSFER_PATH_PREFIX) ||
-    offset < 0
-  ) {
-    return refused('INVALID_PAYLOAD');
-  }
+async function requestTransfer(
+  link: LinkCore,
+  { sessionId, token, path, offset }: Decoded<typeof REQUEST_TRANSFER>,
+): Promise<Handled> {
   if (!(await videoExists(link, sessionId))) return refused('FILE_NOT_FOUND');
   if (link.uploading) return refused('BUSY');
   // The video of a session still recording or saving is not finished: its checksum would not
@@ -126,14 +179,15 @@ async function requestTransfer(link: LinkCore, payload: JsonObject): Promise<Han
   return { ok: true, startUpload: () => link._upload(offset, path, sessionId, token) };
 }
 
-async function transferComplete(link: LinkCore, payload: JsonObject): Promise<Handled> {
-  const { sessionId, sha256 } = payload;
-  if (!isSessionId(sessionId)) return refused('INVALID_PAYLOAD');
+async function transferComplete(
+  link: LinkCore,
+  { sessionId, sha256 }: Decoded<typeof TRANSFER_COMPLETE>,
+): Promise<Handled> {
   let mismatch = false;
   // Compared and stored on the newest record, so a checksum or a final save made meanwhile
   // neither escapes the comparison nor undoes the confirmation; stored before the "ACK".
   const record = await link.recordings.update(sessionId, (newest) => {
-    if (newest.sha256 !== null && typeof sha256 === 'string' && sha256 !== newest.sha256) {
+    if (newest.sha256 !== null && sha256 !== null && sha256 !== newest.sha256) {
       mismatch = true;
       return false;
     }
@@ -145,20 +199,8 @@ async function transferComplete(link: LinkCore, payload: JsonObject): Promise<Ha
   return ACCEPTED;
 }
 
-function isSessionId(value: unknown): value is string {
-  return typeof value === 'string' && isStorableSessionId(value);
-}
-
 async function videoExists(link: LinkCore, sessionId: string): Promise<boolean> {
   return link.fs.exists(link.recordings.videoFile(sessionId));
-}
-
-/** A whole number, or none when absent or null; any other kind of value is refused. */
-function optionalNumber(object: JsonObject, key: string): number | null {
-  const value = object[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new InvalidPayload();
-  return Math.trunc(value);
 }
 
 function clamp(value: number, low: number, high: number): number {
