@@ -1,7 +1,9 @@
 // The README's worked example, run as written: each command in its own terminal, the steps typed
 // into the simulator, Ctrl-C, and every output line the README shows, in order. Only the two
-// folders it names are replaced by fresh ones, and values that differ from run to run (ports,
-// ids, fingerprints, times, sizes: any word with a digit in it) match any such word.
+// folders it names are replaced by fresh ones, a running host gets a beacon port of its own (so
+// other suites on this machine may run the example at the same time), and values that differ
+// from run to run (ports, ids, fingerprints, times, sizes: any word with a digit in it) match any
+// such word.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
@@ -179,6 +181,10 @@ test('the worked example of the README works as written and prints what it shows
   const folders = new Map(FOLDERS.map((f) => [f, path.join(scratch, path.basename(f))]));
   const fresh = (text: string) =>
     [...folders].reduce((t, [from, to]) => t.split(from).join(to), text);
+  const ownBeaconPort = (command: string) =>
+    command.startsWith('npm start') && !/--(recordings|list|beacon-port)\b/.test(command)
+      ? `${command} --beacon-port 0`
+      : command;
   for (const action of actions) {
     let terminal = terminals.get(action.terminal);
     if (terminal === undefined) {
@@ -189,7 +195,7 @@ test('the worked example of the README works as written and prints what it shows
       case 'command':
         // As at a prompt: the next command once the one before has ended.
         if (terminal.running) await terminal.ended();
-        terminal.start(fresh(action.text));
+        terminal.start(ownBeaconPort(fresh(action.text)));
         break;
       case 'type':
         terminal.child?.stdin?.write(`${action.text}\n`);

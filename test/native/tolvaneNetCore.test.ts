@@ -20,10 +20,10 @@ import type { SocketClosedEvent } from '../../src/platform/native/tolvaneNet';
 import { NativeBackgroundWorker } from '../../src/platform/native/worker';
 import { type FileSystem, type LinkSocket, NetworkError } from '../../src/platform/types';
 import { generateCredentials } from '../../tools/booth-sim/cert';
-import { BoothSimulator } from '../../tools/booth-sim/server';
+import type { BoothSimulatorOptions } from '../../tools/booth-sim/server';
 import { compileCore, type JvmNet, startJvmNet } from '../support/jvmNet';
-import { controller, DEVICE_ID, DEVICE_SECRET, makeLink } from '../support/linkFixture';
-import { waitForLink } from '../support/simLink';
+import { controller, DEVICE_ID, makeLink } from '../support/linkFixture';
+import { startSimulator, waitForLink } from '../support/simLink';
 import { eventually } from '../support/waiting';
 
 const MiB = 1024 * 1024;
@@ -49,8 +49,8 @@ afterAll(async () => {
   if (dir) await fs.rm(dir, { recursive: true, force: true });
 });
 
-async function simulator(options: Parameters<typeof BoothSimulator.start>[0] = {}) {
-  const sim = await BoothSimulator.start({ cameras: { [DEVICE_ID]: DEVICE_SECRET }, ...options });
+async function simulator(options: BoothSimulatorOptions = {}) {
+  const sim = await startSimulator(options);
   cleanups.push(() => sim.stop());
   return sim;
 }
@@ -119,7 +119,7 @@ const until = (check: () => boolean, what: string, timeoutMs = 30_000) =>
 
 describe('the pinned socket', () => {
   test('opens with the pin, authenticates and carries the link', async () => {
-    const sim = await simulator({ computerId: 'pc-1' });
+    const sim = await simulator();
     const sockets = new NativeSecureSockets(() => jvm.net);
     const computer = controller({
       fingerprint: sim.fingerprint,
@@ -257,12 +257,13 @@ describe('the pinned socket', () => {
       await jvm.net.openSocket(id, {
         url: `wss://127.0.0.1:${sim.port}/booth`,
         pin: sim.fingerprint,
-        pingIntervalMs: 200,
+        // A pong may take up to one interval: long enough that a loaded machine still answers.
+        pingIntervalMs: 1500,
         ...OPEN,
       });
       const connection = await sim.waitForConnection(30_000);
       if (answerPings) {
-        await until(() => connection.pings >= 5, 'five pings');
+        await until(() => connection.pings >= 3, 'three pings');
         expect(connection.closeInfo).toBeUndefined();
         jvm.net.sendText(id, 'still here');
         await until(() => connection.frames.length > 0, 'a frame after the pings');

@@ -35,13 +35,16 @@ interface Put {
   error?: Error;
 }
 
-/** A PUT as the phone sends it: the file from `start`, streamed, with the three headers. */
+/**
+ * A PUT as the phone sends it: the file from `start`, streamed, with the three headers. Once `cut`
+ * settles, the client gives up (the error "cut") unless an answer came first.
+ */
 function put(
   path: string,
   token: string,
   start = 0,
   extra: Record<string, string> = {},
-  idleMs?: number,
+  cut?: Promise<unknown>,
 ): Promise<Put> {
   return new Promise((resolve) => {
     const req = request({
@@ -64,7 +67,7 @@ function put(
       res.on('end', () => resolve({ status: res.statusCode, headers: res.headers }));
     });
     req.on('error', (error) => resolve({ error }));
-    if (idleMs) req.setTimeout(idleMs, () => req.destroy(new Error('idle')));
+    void cut?.then(() => req.destroy(new Error('cut')));
     createReadStream(video, { start }).pipe(req);
   });
 }
@@ -137,16 +140,17 @@ test('a "once" switch applies to one request; an unknown path is 404', async () 
 
 test('stalls: reading stops mid-body, or no answer after the whole body', async () => {
   const { path, token } = sim.expectTransfer('s-4');
+  // The client leaves once the simulator counts the request as stalled; no answer came before.
   const stalled = async () => {
-    const { outcome, status, bytesReceived } = await sim.transfer.waitForRequest();
+    const finished = sim.transfer.waitForRequest();
+    expect((await put(path, token, 0, {}, finished)).error?.message).toBe('cut');
+    const { outcome, status, bytesReceived } = await finished;
     return [outcome, status, bytesReceived];
   };
   sim.transfer.configure({ stall: { afterBytes: 64 * 1024 } });
-  expect((await put(path, token, 0, {}, 300)).error?.message).toBe('idle');
   expect(await stalled()).toEqual(['stalled', undefined, 64 * 1024]);
 
   sim.transfer.configure({ stall: {} });
-  expect((await put(path, token, 0, {}, 300)).error?.message).toBe('idle');
   expect(await stalled()).toEqual(['stalled', undefined, SIZE]);
   expect(sim.transfer.file('s-4')?.sha256).toBe(digest);
 });
