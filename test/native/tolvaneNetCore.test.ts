@@ -7,7 +7,6 @@ import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import tls from 'node:tls';
 import { LinkState } from '../../src/link/linkState';
 import {
   convertPreviewFrame,
@@ -19,10 +18,10 @@ import { NativeSecureSockets } from '../../src/platform/native/secureSockets';
 import type { SocketClosedEvent } from '../../src/platform/native/tolvaneNet';
 import { NativeBackgroundWorker } from '../../src/platform/native/worker';
 import { type FileSystem, type LinkSocket, NetworkError } from '../../src/platform/types';
-import { generateCredentials } from '../../tools/booth-sim/cert';
 import type { BoothSimulatorOptions } from '../../tools/booth-sim/server';
 import { compileCore, type JvmNet, startJvmNet } from '../support/jvmNet';
 import { controller, DEVICE_ID, makeLink } from '../support/linkFixture';
+import { impostor as impostorServer, listening as listeningServer } from '../support/servers';
 import { startSimulator, waitForLink } from '../support/simLink';
 import { eventually } from '../support/waiting';
 
@@ -55,34 +54,6 @@ async function simulator(options: BoothSimulatorOptions = {}) {
   return sim;
 }
 
-/** Listens on a free loopback port; the clean-up cuts its connections and closes it. */
-async function listening(server: net.Server): Promise<number> {
-  const sockets = new Set<net.Socket>();
-  server.on('connection', (socket: net.Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  cleanups.push(() => {
-    for (const socket of sockets) socket.destroy();
-    return new Promise((resolve) => server.close(resolve));
-  });
-  return (server.address() as net.AddressInfo).port;
-}
-
-/** A TLS server with a certificate of its own that keeps every byte it is sent after TLS. */
-async function impostor() {
-  const received: Buffer[] = [];
-  const handshakes = { completed: 0, failed: 0 };
-  const server = tls.createServer(await generateCredentials(), (socket) => {
-    handshakes.completed++;
-    socket.on('data', (data: Buffer) => received.push(data));
-    socket.on('error', () => {});
-  });
-  server.on('tlsClientError', () => handshakes.failed++);
-  return { port: await listening(server), received, handshakes };
-}
-
 /** A port that nobody listens on. */
 async function freePort(): Promise<number> {
   const server = net.createServer();
@@ -113,6 +84,9 @@ function closedEvent(id: number, timeoutMs = 30_000): Promise<SocketClosedEvent>
     });
   });
 }
+
+const listening = (server: net.Server) => listeningServer(server, cleanups);
+const impostor = () => impostorServer(cleanups);
 
 const until = (check: () => boolean, what: string, timeoutMs = 30_000) =>
   eventually(check, { what, timeoutMs });

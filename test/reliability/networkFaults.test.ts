@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import dgram from 'node:dgram';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
@@ -6,7 +5,6 @@ import path from 'node:path';
 import { setImmediate as yieldToIo } from 'node:timers/promises';
 import type { BoothLink } from '../../src/link/boothLink';
 import { LinkState } from '../../src/link/linkState';
-import { RecordingStatus, SessionRecord } from '../../src/models/sessionRecord';
 import { nodeUdp } from '../../src/platform/node/udp';
 import type { UdpService } from '../../src/platform/types';
 import type { _CameraScreenState } from '../../src/screens/camera/cameraScreenState';
@@ -15,12 +13,12 @@ import type { BoothSimulator } from '../../tools/booth-sim/server';
 import { hasFfmpeg, type PatternCamera, startPatternCamera } from '../support/patternCamera';
 import { linkToSim, startSimulator, waitForLink } from '../support/simLink';
 import { eventually } from '../support/waiting';
-import { limit, Rng, rssMb, seedOf, settleMemory, watchProcessFaults } from './support';
+import { limit, Rng, rssMb, seedOf, settleMemory, storeClip, watchProcessFaults } from './support';
 
 jest.setTimeout(120_000);
 
 const SEED = seedOf(20_260_313);
-const FIXTURE = path.resolve(__dirname, '../fixtures/video/landscape.mp4');
+const _FIXTURE = path.resolve(__dirname, '../fixtures/video/landscape.mp4');
 const CONNECTED = (l: BoothLink) => l.state === LinkState.connected;
 
 const sims: BoothSimulator[] = [];
@@ -113,24 +111,6 @@ async function silentServer() {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { accepted, port: (server.address() as net.AddressInfo).port };
-}
-
-/** The fixture video with its record, so that transfers have something to send. */
-async function storeClip(link: BoothLink, sessionId: string): Promise<string> {
-  const file = link.recordings.videoFile(sessionId);
-  await fs.copyFile(FIXTURE, file);
-  await link.recordings.save(
-    new SessionRecord({
-      sessionId,
-      createdAt: DateTime.now(),
-      targetSeconds: 5,
-      recordingStatus: RecordingStatus.completed,
-      appVersion: '0.6.0',
-    }),
-  );
-  return createHash('sha256')
-    .update(await fs.readFile(file))
-    .digest('hex');
 }
 
 async function requestTransfer(sim: BoothSimulator, sessionId: string, offset = 0) {

@@ -6,18 +6,15 @@ import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import tls from 'node:tls';
 import { inspect } from 'node:util';
 import type { BoothLink } from '../../src/link/boothLink';
 import { LinkState } from '../../src/link/linkState';
 import { CONTROLLERS_KEY } from '../../src/link/linkStore';
-import { RecordingStatus, SessionRecord } from '../../src/models/sessionRecord';
+import { RecordingStatus } from '../../src/models/sessionRecord';
 import { NodeFileSystem } from '../../src/platform/node/fileSystem';
 import { NodeSecureStorage } from '../../src/platform/node/secureStorage';
 import { RecordingStore } from '../../src/services/recordingStore';
 import { base64UrlDecode } from '../../src/utils/base64url';
-import { DateTime } from '../../src/utils/dateTime';
-import { generateCredentials } from '../../tools/booth-sim/cert';
 import { OMIT } from '../../tools/booth-sim/protocol';
 import { BoothSimulator } from '../../tools/booth-sim/server';
 import {
@@ -28,9 +25,10 @@ import {
   waitUntilReady,
 } from '../support/hostProcess';
 import { DEVICE_SECRET } from '../support/linkFixture';
+import { impostor as impostorServer } from '../support/servers';
 import { linkToSim, runsOf, startSimulator, waitForLink } from '../support/simLink';
 import { eventually } from '../support/waiting';
-import { type Call, recordingCamera, watchProcessFaults } from './support';
+import { type Call, recordingCamera, storeClip, watchProcessFaults } from './support';
 
 jest.setTimeout(120_000);
 
@@ -65,22 +63,6 @@ async function linkTo(sim: BoothSimulator, port = sim.port) {
   return setup;
 }
 
-async function storeClip(link: BoothLink, sessionId: string): Promise<void> {
-  await fs.copyFile(FIXTURE, link.recordings.videoFile(sessionId));
-  await link.recordings.save(
-    new SessionRecord({
-      sessionId,
-      createdAt: DateTime.now(),
-      targetSeconds: 5,
-      recordingStatus: RecordingStatus.completed,
-      appVersion: '0.6.0',
-      sha256: createHash('sha256')
-        .update(await fs.readFile(FIXTURE))
-        .digest('hex'),
-    }),
-  );
-}
-
 /** Every file under a directory with its bytes' digest. */
 async function tree(directory: string): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
@@ -112,23 +94,7 @@ describe('a man in the middle with another certificate', () => {
     return (server.address() as net.AddressInfo).port;
   }
 
-  /** A TLS server with a certificate of its own that keeps every byte it is sent after TLS. */
-  async function impostor() {
-    const received: Buffer[] = [];
-    const handshakes = { completed: 0, failed: 0 };
-    const server = tls.createServer(await generateCredentials(), (socket) => {
-      handshakes.completed++;
-      socket.on('data', (data: Buffer) => received.push(data));
-      socket.on('error', () => {});
-    });
-    server.on('tlsClientError', () => handshakes.failed++);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    cleanups.push(() => {
-      server.close();
-    });
-    const port = (server.address() as net.AddressInfo).port;
-    return { port, received, handshakes };
-  }
+  const impostor = () => impostorServer(cleanups);
 
   test('is refused before any application byte, on the link and on the upload', async () => {
     const sim = await simulator();
@@ -148,7 +114,7 @@ describe('a man in the middle with another certificate', () => {
     towards = sim.port;
     link.wake?.fire();
     await waitForLink(link, CONNECTED);
-    await storeClip(link, 'clip');
+    await storeClip(link, 'clip', { withDigest: true });
 
     // The upload goes to the connection's address, where the impostor is back.
     towards = fake.port;
@@ -327,7 +293,7 @@ describe('session ids', () => {
       // Files a hostile id might name: beside the recordings directory and in the system's.
       await fs.copyFile(FIXTURE, path.join(directory, 'outside.mp4'));
       await fs.writeFile(path.join(directory, 'outside.json'), '{}');
-      await storeClip(link, 'clip');
+      await storeClip(link, 'clip', { withDigest: true });
       const before = await tree(directory);
       for (const sessionId of HOSTILE) {
         const { ack } = await sim.command(command, {
@@ -423,7 +389,7 @@ describe('commands under another lease or past their time', () => {
     const sim = await simulator();
     const { link } = await linkTo(sim);
     await waitForLink(link, CONNECTED);
-    await storeClip(link, 'clip');
+    await storeClip(link, 'clip', { withDigest: true });
     const calls: Call[] = [];
     const uploads: Call[] = [];
     link.attachCamera(recordingCamera(calls));
@@ -494,7 +460,7 @@ describe('the transfer path', () => {
     const sim = await simulator();
     const { link } = await linkTo(sim);
     await waitForLink(link, CONNECTED);
-    await storeClip(link, 'clip');
+    await storeClip(link, 'clip', { withDigest: true });
     const { token } = sim.expectTransfer('clip', { path: transferPath });
     const { ack } = await sim.command('REQUEST_TRANSFER', {
       sessionId: 'clip',
@@ -524,7 +490,7 @@ describe('the transfer path', () => {
     const sim = await simulator();
     const { link } = await linkTo(sim);
     await waitForLink(link, CONNECTED);
-    await storeClip(link, 'clip');
+    await storeClip(link, 'clip', { withDigest: true });
     const uploads = runsOf(link, '_upload');
     const connections = sim.tcpConnectionCount;
     const { ack } = await sim.command('REQUEST_TRANSFER', {

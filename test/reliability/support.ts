@@ -1,9 +1,14 @@
 // Shared by the reliability tests: replayable randomness, a watch on the real process for faults
 // that escaped every handler, and memory readings.
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { promises as fs, readFileSync } from 'node:fs';
+import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
+import type { BoothLink } from '../../src/link/boothLink';
 import type { CommandOutcome, CommandTarget } from '../../src/link/commands';
+import { RecordingStatus, SessionRecord } from '../../src/models/sessionRecord';
+import { DateTime } from '../../src/utils/dateTime';
 
 /**
  * The seed of a random run: TOLVANE_SEED replays a failure, otherwise the fixed default keeps CI
@@ -124,4 +129,33 @@ export function recordingCamera(calls: Call[]): CommandTarget {
     onStopPreview: () => void accept(['onStopPreview']),
     cameraStatus: () => ({ phase: 'ready', recentSessions: [] }),
   };
+}
+
+const FIXTURE = path.resolve(__dirname, '../fixtures/video/landscape.mp4');
+
+/**
+ * The fixture video with its completed record, so that transfers have something to send; yields
+ * its SHA-256. `withDigest` stores that digest in the record too, as a finished recording has it.
+ */
+export async function storeClip(
+  link: BoothLink,
+  sessionId: string,
+  { withDigest = false } = {},
+): Promise<string> {
+  const file = link.recordings.videoFile(sessionId);
+  await fs.copyFile(FIXTURE, file);
+  const sha256 = createHash('sha256')
+    .update(await fs.readFile(file))
+    .digest('hex');
+  await link.recordings.save(
+    new SessionRecord({
+      sessionId,
+      createdAt: DateTime.now(),
+      targetSeconds: 5,
+      recordingStatus: RecordingStatus.completed,
+      appVersion: '0.6.0',
+      ...(withDigest ? { sha256 } : {}),
+    }),
+  );
+  return sha256;
 }

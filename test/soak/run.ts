@@ -7,7 +7,7 @@
 // Run: npx tsx test/soak/run.ts [--sessions N] [--seed S]
 // As root the host's data lies on a small tmpfs of its own, so that the disk can really fill up;
 // otherwise the disk faults are left out.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -16,9 +16,8 @@ import { SessionRecord } from '../../src/models/sessionRecord';
 import { isJsonObject } from '../../src/utils/json';
 import { BoothSimulator } from '../../tools/booth-sim/server';
 import { processRssMb, Rng } from '../reliability/support';
-import { childProcesses, killIfRunning, waitForEnd } from '../support/cameraProcesses';
+import { type HostProcess, killHost, startHost, stopAllHosts } from '../support/hostProcess';
 
-const ROOT = path.resolve(__dirname, '../..');
 const FAULTS = [
   'computerRestart',
   'connectionDrop',
@@ -55,56 +54,6 @@ function parseOptions(argv: string[]): Options {
 }
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-interface HostProcess {
-  readonly child: ChildProcess;
-  readonly pid: number;
-  readonly stderr: string[];
-  readonly exited: Promise<void>;
-}
-
-const hosts = new Set<HostProcess>();
-
-/** `npm start` with the test-pattern camera, a small picture and a free beacon port. */
-function startHost(dataDirectory: string, ...extra: string[]): HostProcess {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join(ROOT, 'src/host/main.ts'),
-      '--data',
-      dataDirectory,
-      '--camera',
-      'pattern',
-      '--camera-size',
-      '320x180',
-      '--beacon-port',
-      '0',
-      ...extra,
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  const stderr: string[] = [];
-  child.stderr?.setEncoding('utf8').on('data', (text: string) => stderr.push(text));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const host: HostProcess = { child, pid: child.pid as number, stderr, exited };
-  hosts.add(host);
-  void exited.then(() => hosts.delete(host));
-  return host;
-}
-
-/** SIGKILL, as the platform ends an app; the ffmpeg it leaves ends with its broken pipe. */
-async function killHost(host: HostProcess): Promise<void> {
-  const ffmpeg = childProcesses(host.pid, 'ffmpeg');
-  host.child.kill('SIGKILL');
-  await host.exited;
-  for (const pid of ffmpeg) if (!(await waitForEnd(pid, 5000))) killIfRunning(pid);
-}
-
-async function stopAllHosts(): Promise<void> {
-  await Promise.all([...hosts].map((host) => killHost(host)));
-}
 
 async function sha256Of(file: string): Promise<string> {
   const hash = createHash('sha256');
