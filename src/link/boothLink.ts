@@ -10,7 +10,6 @@ import type {
 import type { RecordingStore } from '../services/recordingStore';
 import type { JsonObject } from '../utils/json';
 import * as beacons from './beacons';
-import { BEACON_PORT } from './beacons';
 import * as commands from './commands';
 import * as connection from './connection';
 import type { ControllerInfo } from './controllerInfo';
@@ -34,7 +33,7 @@ export interface BoothLinkPorts {
   readonly fs: FileSystem;
   readonly worker: BackgroundWorker;
   /** The beacon port; tests and demos move it so parallel runs never compete for it. */
-  readonly beaconPort?: number;
+  readonly beaconPort: number;
   /** Told the failures of background work; none by default. */
   readonly diagnostics?: Diagnostics;
 }
@@ -47,7 +46,7 @@ export class BoothLink extends LinkCore {
   uploadStallTimeoutMs = UPLOAD_STALL_TIMEOUT_MS;
 
   constructor(store: LinkStore, recordings: RecordingStore, ports: BoothLinkPorts) {
-    super(store, recordings, { ...ports, beaconPort: ports.beaconPort ?? BEACON_PORT });
+    super(store, recordings, ports);
   }
 
   async init(): Promise<void> {

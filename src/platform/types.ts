@@ -444,8 +444,8 @@ export interface Platform {
   readonly alertSound: AlertSound;
   readonly keepAwake: KeepAwake;
   readonly lifecycle: AppLifecycle;
-  /** Moves the beacon listener off its usual port (tests, demos). */
-  readonly beaconPort?: number;
+  /** The UDP port the beacons are heard on: the usual one, or another for tests and demos. */
+  readonly beaconPort: number;
 }
 
 // ---------------------------------------------------------------------------------------------

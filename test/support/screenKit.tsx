@@ -89,6 +89,7 @@ export async function screenKit<S extends SecureSocketFactory = FakeSocketFactor
     ...quietPorts,
     diagnostics: setup.diagnostics,
     lifecycle: appStateLifecycle,
+    beaconPort: 0,
     ...screenPorts,
   };
   const app = { link: setup.link, recordings: setup.recordings };

@@ -172,6 +172,7 @@ export async function sceneKit(): Promise<SceneKit> {
     systemUi: { lockPortrait: async () => {}, setImmersiveSticky: async () => {} },
     ...quietPorts,
     lifecycle: appStateLifecycle,
+    beaconPort: 0,
     qrScanner: scanner,
     videoPlayers: new WebVideoPlayers(files),
     share: new RecordedShare(),
@@ -191,10 +192,7 @@ export async function sceneKit(): Promise<SceneKit> {
           list: computers.map((c) => c.toJson()),
         }),
       );
-      const link = new BoothLink(new LinkStore(storage, device, random), recordings, {
-        ...ports,
-        beaconPort: 0,
-      });
+      const link = new BoothLink(new LinkStore(storage, device, random), recordings, ports);
       await link.init();
       return link;
     },

@@ -1,5 +1,6 @@
 // The platform on an Android phone: Expo modules, react-native-vision-camera, react-native-udp,
 // and the app's own native module for what no library offers (modules/tolvane-net).
+import { BEACON_PORT } from '../../link/beacons';
 import { appStateLifecycle } from '../appStateLifecycle';
 import { type Platform, type ScreenPorts, silentDiagnostics } from '../types';
 import {
@@ -49,6 +50,7 @@ export function createNativePlatform(): Platform {
     alertSound: nativeAlertSound(),
     keepAwake: nativeKeepAwake,
     lifecycle: appStateLifecycle,
+    beaconPort: BEACON_PORT,
   } satisfies Platform;
 }
 

@@ -1,5 +1,6 @@
 // The platform on a desktop computer: real sockets, files, UDP and worker threads.
 import { promises as fs } from 'node:fs';
+import { BEACON_PORT } from '../../link/beacons';
 import {
   type AppLifecycle,
   type Diagnostics,
@@ -64,6 +65,6 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     haptics: desktopHaptics(),
     alertSound: desktopAlertSound(),
     keepAwake: desktopKeepAwake,
-    beaconPort: options.beaconPort,
+    beaconPort: options.beaconPort ?? BEACON_PORT,
   } satisfies Platform;
 }
