@@ -17,6 +17,7 @@ import { isJsonObject } from '../../src/utils/json';
 import { BoothSimulator } from '../../tools/booth-sim/server';
 import { processRssMb, Rng } from '../reliability/support';
 import { type HostProcess, killHost, startHost, stopAllHosts } from '../support/hostProcess';
+import { eventually } from '../support/waiting';
 
 const FAULTS = [
   'computerRestart',
@@ -53,6 +54,7 @@ function parseOptions(argv: string[]): Options {
   return options;
 }
 
+/** A pause before trying again, not a wait for a state. */
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function sha256Of(file: string): Promise<string> {
@@ -128,26 +130,25 @@ class Soak {
   }
 
   async waitReady(withinMs = 90_000): Promise<void> {
-    const deadline = Date.now() + withinMs;
-    while (Date.now() < deadline) {
-      if (this.host.child.exitCode !== null)
-        throw new Error(`host ended: ${this.host.stderr.join('')}`);
-      const status = await this.status();
-      if (status?.phase === 'ready') return;
-      await delay(200);
-    }
-    throw new Error('the host never came back to ready');
+    await eventually(
+      async () => {
+        if (this.host.child.exitCode !== null)
+          throw new Error(`host ended: ${this.host.stderr.join('')}`);
+        return (await this.status())?.phase === 'ready';
+      },
+      { timeoutMs: withinMs, intervalMs: 200, what: 'the host back to ready' },
+    );
   }
 
   /** Until the session is over: the camera ready again and not on this session. */
   async waitSessionOver(id: string, withinMs = 90_000): Promise<void> {
-    const deadline = Date.now() + withinMs;
-    while (Date.now() < deadline) {
-      const status = await this.status();
-      if (status?.phase === 'ready' && status.activeSessionId !== id) return;
-      await delay(250);
-    }
-    throw new Error(`session ${id} never ended`);
+    await eventually(
+      async () => {
+        const status = await this.status();
+        return status?.phase === 'ready' && status.activeSessionId !== id;
+      },
+      { timeoutMs: withinMs, intervalMs: 250, what: `the end of session ${id}` },
+    );
   }
 
   async fillDisk(): Promise<void> {
@@ -253,14 +254,16 @@ class Soak {
 
   /** Until the record on disk says more than recording (a disk freed late takes a while). */
   async waitStored(id: string, withinMs = 60_000): Promise<void> {
-    const deadline = Date.now() + withinMs;
-    while (Date.now() < deadline) {
-      const record = await this.record(id);
-      if (record === null || record.recordingStatus !== 'recording') return;
-      await delay(500);
-    }
-    this.notes.push(
-      `${id}: still "recording" on disk ${withinMs / 1000} s after the disk was freed`,
+    await eventually(
+      async () => {
+        const record = await this.record(id);
+        return record === null || record.recordingStatus !== 'recording';
+      },
+      { timeoutMs: withinMs, intervalMs: 500 },
+    ).catch(() =>
+      this.notes.push(
+        `${id}: still "recording" on disk ${withinMs / 1000} s after the disk was freed`,
+      ),
     );
   }
 
