@@ -38,13 +38,16 @@ export class FakeLifecycle implements AppLifecycle {
 
 export class FakeUi implements CameraScreenUi {
   readonly messages: string[] = [];
+  /** Each message with how long it stays. */
+  readonly shown: Array<[string, number]> = [];
   readonly questions: string[] = [];
   answer = false;
   pageClosed: Promise<void> = Promise.resolve();
   readonly pages: string[] = [];
 
-  showMessage(text: string, _durationMs: number): void {
+  showMessage(text: string, durationMs: number): void {
     this.messages.push(text);
+    this.shown.push([text, durationMs]);
   }
 
   async confirmTakeover(computerName: string): Promise<boolean> {

@@ -198,9 +198,7 @@ const CAMERA_SCENES: readonly CameraScene[] = [
     name: 'recording-60s',
     picture: 'bright',
     drive: async (s, _b, advance) => {
-      s.rebuild(() => {
-        s._durationSeconds = 60;
-      });
+      s.chooseDuration(60);
       await recordUntil(s, 47, advance);
     },
     shows: '47',

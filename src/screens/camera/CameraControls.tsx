@@ -8,7 +8,6 @@ import type { SessionRecord } from '../../models/sessionRecord';
 import { Icon } from '../icons';
 import { Palette } from '../palette';
 import { targetStyles } from '../targets';
-import { type _CameraScreenState, _Phase } from './cameraScreenState';
 import {
   CameraTexts,
   Colors,
@@ -17,7 +16,8 @@ import {
   lensLabel,
   resultShown,
 } from './cameraTexts';
-import { isBusyPhase } from './phase';
+import { _Phase, isBusyPhase, type LensName } from './phase';
+import type { RecordingSession } from './recordingSession';
 
 const MAIN_BUTTON_HEIGHT = 72;
 const MAIN_ICON_SIZE = 32;
@@ -30,22 +30,32 @@ const SELECTED_SEGMENT = {
 };
 const SELECTED_SEGMENT_DISABLED = { colors: { secondaryContainer: Palette.disabled } };
 
-export function _buildControls(s: _CameraScreenState): ReactElement {
-  const ready = s._phase === _Phase.ready;
-  const stoppable = s._phase === _Phase.countdown || s._phase === _Phase.recording;
-  const leavable = !isBusyPhase(s._phase);
+/** What the control panel shows and what its buttons run. */
+export interface ControlsSource {
+  readonly session: Pick<RecordingSession, 'phase' | 'durationSeconds' | 'lastResult'>;
+  readonly device: { readonly lens: LensName };
+  readonly link: { readonly state: LinkState };
+  chooseDuration(seconds: number): void;
+  _start(): Promise<void>;
+  _manualStop(): Promise<void>;
+  _switchCamera(): Promise<void>;
+  _openRecordings(): Promise<void>;
+}
+
+export function _buildControls(s: ControlsSource): ReactElement {
+  const { phase, durationSeconds, lastResult } = s.session;
+  const ready = phase === _Phase.ready;
+  const stoppable = phase === _Phase.countdown || phase === _Phase.recording;
+  const leavable = !isBusyPhase(phase);
   // A start the booth computer cannot give is drawn hollow, with the broken-link sign.
   const computerCanStart = s.link.state === LinkState.connected;
-  const chosen = DURATION_CHOICES.includes(s._durationSeconds) ? String(s._durationSeconds) : '';
+  const chosen = DURATION_CHOICES.includes(durationSeconds) ? String(durationSeconds) : '';
   const choose = (value: string) => {
-    if (s._phase !== _Phase.ready) return;
-    s.rebuild(() => {
-      s._durationSeconds = Number(value);
-    });
+    if (s.session.phase === _Phase.ready) s.chooseDuration(Number(value));
   };
   return (
     <View style={styles.panel} testID="camera-controls">
-      {s._lastResult !== null && <_ResultLine record={s._lastResult} />}
+      {lastResult !== null && <_ResultLine record={lastResult} />}
       <SegmentedButtons
         value={chosen}
         onValueChange={choose}
@@ -60,7 +70,7 @@ export function _buildControls(s: _CameraScreenState): ReactElement {
       />
       {stoppable ? (
         <MainButton
-          label={s._phase === _Phase.countdown ? CameraTexts.cancel : CameraTexts.stop}
+          label={phase === _Phase.countdown ? CameraTexts.cancel : CameraTexts.stop}
           icon="stop"
           color={Colors.red}
           // Black, as the theme's text on its error colour: 5.0:1 where white gives 4.2:1.
@@ -88,7 +98,7 @@ export function _buildControls(s: _CameraScreenState): ReactElement {
           contentStyle={targetStyles.button}
           labelStyle={styles.rowLabel}
         >
-          {lensLabel(s._lens)}
+          {lensLabel(s.device.lens)}
         </Button>
         <Button
           mode="text"

@@ -6,7 +6,7 @@ import { previewAspectRatio, previewViewOf } from '../../platform/cameraPreview'
 import type { CameraController, CameraService } from '../../platform/types';
 import { Icon } from '../icons';
 import { targetStyles } from '../targets';
-import { type _CameraScreenState, _Phase } from './cameraScreenState';
+import type { CameraDevice } from './cameraDevice';
 import {
   CameraTexts,
   Colors,
@@ -15,33 +15,48 @@ import {
   urgencyColor,
   warningText,
 } from './cameraTexts';
+import { _Phase } from './phase';
+import type { RecordingSession } from './recordingSession';
 
 const VEIL_COLOR = 'rgba(0,0,0,0.45)';
 // Behind every number and badge over the picture, so that it reads on a white wall as well: red,
 // the darkest of the colours drawn on it, needs nearly black (4.7:1 at this, over white).
 const PLATE_COLOR = 'rgba(0,0,0,0.96)';
 
-export function _buildPreviewArea(s: _CameraScreenState): ReactElement {
+/** What the picture area shows, and the retry of its message panels. */
+export interface PreviewAreaSource {
+  readonly session: Pick<
+    RecordingSession,
+    'phase' | 'countdownLeft' | 'remainingSeconds' | 'durationSeconds' | 'warning'
+  >;
+  readonly device: Pick<CameraDevice, 'camera' | 'errorText'>;
+  readonly cameraService: CameraService;
+  _initCamera(): Promise<void>;
+}
+
+export function _buildPreviewArea(s: PreviewAreaSource): ReactElement {
   const retry = () => void s._initCamera();
+  const { session } = s;
+  const { phase } = session;
   return (
     <View style={styles.area} testID="camera-preview-area">
       {base()}
-      {s._phase === _Phase.countdown && <_CountdownOverlay secondsLeft={s._countdownLeft} />}
-      {s._phase === _Phase.recording && (
+      {phase === _Phase.countdown && <_CountdownOverlay secondsLeft={session.countdownLeft} />}
+      {phase === _Phase.recording && (
         <_RecordingOverlay
-          remainingSeconds={s._remainingSeconds}
-          durationSeconds={s._durationSeconds}
-          warning={s._warning}
+          remainingSeconds={session.remainingSeconds}
+          durationSeconds={session.durationSeconds}
+          warning={session.warning}
         />
       )}
-      {s._phase === _Phase.saving && (
+      {phase === _Phase.saving && (
         <_CenterBadge icon="save" text={CameraTexts.saving} color={Colors.gold} />
       )}
     </View>
   );
 
   function base(): ReactElement {
-    if (s._phase === _Phase.permissionDenied) {
+    if (phase === _Phase.permissionDenied) {
       return (
         <_MessagePanel
           icon="no-photography"
@@ -51,17 +66,17 @@ export function _buildPreviewArea(s: _CameraScreenState): ReactElement {
         />
       );
     }
-    if (s._phase === _Phase.error) {
+    if (phase === _Phase.error) {
       return (
         <_MessagePanel
           icon="error-outline"
           title={CameraTexts.errorTitle}
-          text={s._errorText ?? CameraTexts.unknownError}
+          text={s.device.errorText ?? CameraTexts.unknownError}
           onAction={retry}
         />
       );
     }
-    const camera = s._camera;
+    const camera = s.device.camera;
     if (camera === null || !camera.isInitialized) {
       return (
         <View style={styles.centre}>

@@ -102,7 +102,9 @@ export function CameraScreenView({ state, relay, pages }: CameraScreenViewProps)
     };
     // During a session back would send the app away and end the take: it does nothing then. A
     // dialog opened later hears back before this.
-    const back = BackHandler.addEventListener('hardwareBackPress', () => isBusyPhase(state._phase));
+    const back = BackHandler.addEventListener('hardwareBackPress', () =>
+      isBusyPhase(state.session.phase),
+    );
     state.attach();
     return () => {
       back.remove();
@@ -116,8 +118,8 @@ export function CameraScreenView({ state, relay, pages }: CameraScreenViewProps)
   return (
     <SafeAreaView style={styles.page} testID="camera-screen">
       <_TopBar
-        phase={state._phase}
-        battery={state._battery}
+        phase={state.session.phase}
+        battery={state.device.battery}
         linkConnected={link.state === LinkState.connected}
       />
       <_LinkBar link={link} onPress={() => void state._openPairing()} />

@@ -1,7 +1,10 @@
 // The camera screen's device: the open camera, its opening and release, the lens, the readings
-// and the app's lifecycle state. The camera lifecycle changes it through these operations.
+// and their timer, and the app's lifecycle state. The camera lifecycle changes it through these
+// operations.
 import type { AppLifecycleState, CameraController } from '../../platform/types';
 import type { LensName } from './phase';
+
+type Timer = ReturnType<typeof setInterval>;
 
 export class CameraDevice {
   private _camera: CameraController | null = null;
@@ -12,6 +15,8 @@ export class CameraDevice {
   private _freeBytes: number | null = null;
   private _appState: AppLifecycleState = 'resumed';
   private _releasing = 0;
+  private _readingsTimer: Timer | null = null;
+  private _unsubscribeLifecycle: (() => void) | null = null;
 
   /** The open, initialised camera; none while opening, switching, away or released. */
   get camera(): CameraController | null {
@@ -47,6 +52,25 @@ export class CameraDevice {
   /** Controllers being released right now. */
   get releasing(): number {
     return this._releasing;
+  }
+
+  /** Runs the battery and storage readings every 30 seconds while the screen is shown. */
+  get readingsTimer(): Timer | null {
+    return this._readingsTimer;
+  }
+
+  /** Hears the app's lifecycle through `unsubscribe`'s subscription and reads on `timer`. */
+  watch(unsubscribe: () => void, timer: Timer): void {
+    this.unwatch();
+    this._unsubscribeLifecycle = unsubscribe;
+    this._readingsTimer = timer;
+  }
+
+  unwatch(): void {
+    this._unsubscribeLifecycle?.();
+    this._unsubscribeLifecycle = null;
+    if (this._readingsTimer !== null) clearInterval(this._readingsTimer);
+    this._readingsTimer = null;
   }
 
   openingStarted(): void {

@@ -377,11 +377,9 @@ test('a store that opened on a full disk is told at once, and its repair stored 
 describe('link changes', () => {
   test('a notice is shown for 4 seconds and cleared', async () => {
     h = await harness();
-    const shown: Array<[string, number]> = [];
-    h.ui.showMessage = (text: string, ms: number) => void shown.push([text, ms]);
     h.link.setNotice('Booth overgenomen door Reserve PC');
     h.link.notifyListeners();
-    expect(shown).toEqual([['Booth overgenomen door Reserve PC', 4000]]);
+    expect(h.ui.shown).toEqual([['Booth overgenomen door Reserve PC', 4000]]);
     expect(h.link.notice).toBeNull();
   });
 

@@ -1,31 +1,75 @@
 // The camera device around the recording flow: opening, switching, releasing, the app's
 // lifecycle, the readings, the link's changes and the screens opened on top.
+import type { BoothLink } from '../../link/boothLink';
+import type { CommandTarget } from '../../link/commands';
 import { LinkState } from '../../link/linkState';
 import { RecordingStatus } from '../../models/sessionRecord';
 import {
+  type AppLifecycle,
   type AppLifecycleState,
+  type Battery,
   type CameraController,
   type CameraDescription,
   CameraError,
+  type CameraService,
+  type FreeSpace,
+  type KeepAwake,
+  type SystemUi,
 } from '../../platform/types';
+import type { RecordingStore } from '../../services/recordingStore';
 import { errorMessage } from '../../utils/json';
 import { withTimeLimit } from '../../utils/timeLimit';
 import { MESSAGE_SHOWN_MS } from '../messageTiming';
-import type { CameraScreenCore } from './cameraScreenCore';
+import { inBackground, reportAs } from './backgroundWork';
+import type { CameraDevice } from './cameraDevice';
+import type { CameraScreenUi } from './cameraScreenCore';
 import { _Phase, isBusyPhase } from './phase';
-import { BACKGROUND_REASON, inBackground, reportAs } from './recordingFlow';
+import { stopPreviewStream, syncPreview } from './previewStream';
+import { BACKGROUND_REASON, cancelCountdown, finish, type SessionParts } from './recordingFlow';
+import type { ScreenPresence } from './screenPresence';
 
 export const READINGS_INTERVAL_MS = 30_000;
 export const FREE_SPACE_TIMEOUT_MS = 3_000;
 export { MESSAGE_SHOWN_MS };
 export const NO_CAMERA_DESCRIPTION = 'Geen camera gevonden op dit toestel';
 
-type State = CameraScreenCore;
+/**
+ * What the camera's life around the sessions works on: the device and the screen's presence, the
+ * session it ends when the app leaves, and the link it registers the screen with as `target`.
+ */
+export interface LifecycleParts extends SessionParts, CommandTarget {
+  readonly device: CameraDevice;
+  readonly presence: ScreenPresence;
+  readonly link: SessionParts['link'] &
+    Pick<
+      BoothLink,
+      | 'attachCamera'
+      | 'detachCamera'
+      | 'addListener'
+      | 'removeListener'
+      | 'previewRequest'
+      | 'takeNotice'
+      | 'acceptTakeover'
+      | 'declineTakeover'
+    >;
+  readonly recordings: SessionParts['recordings'] &
+    Pick<RecordingStore, 'problem' | 'directory' | 'retryRepairs'>;
+  readonly cameraService: CameraService;
+  readonly keepAwake: KeepAwake;
+  readonly systemUi: SystemUi;
+  readonly lifecycle: AppLifecycle;
+  readonly battery: Battery | undefined;
+  readonly freeSpace: FreeSpace;
+  readonly ui: CameraScreenUi;
+  readonly _linkListener: () => void;
+  readonly _lifecycleListener: (state: AppLifecycleState) => void;
+}
+
+type State = LifecycleParts;
 
 export function attach(s: State): void {
-  if (s.mounted) return;
-  s.mounted = true;
-  s._unsubscribeLifecycle = s.lifecycle.subscribe(s._lifecycleListener);
+  if (!s.presence.show()) return;
+  const unsubscribe = s.lifecycle.subscribe(s._lifecycleListener);
   s.link.attachCamera(s);
   s.link.addListener(s._linkListener);
   const request = s.link.previewRequest;
@@ -35,24 +79,23 @@ export function attach(s: State): void {
   inBackground(s, 'Scherm aan houden', s.keepAwake.activate());
   // The store opened on a disk that took none of its repairs: say so where it can be fixed.
   if (s.recordings.problem !== null) s.ui.showMessage(s.recordings.problem, MESSAGE_SHOWN_MS);
-  void s._initCamera();
-  void s._readBattery();
-  s._readingsTimer = setInterval(() => void s._readBattery(), READINGS_INTERVAL_MS);
+  void initCamera(s);
+  void readBattery(s);
+  s.device.watch(
+    unsubscribe,
+    setInterval(() => void readBattery(s), READINGS_INTERVAL_MS),
+  );
 }
 
 export function detach(s: State): void {
-  if (!s.mounted) return;
+  if (!s.presence.shown) return;
   // A countdown ended by the screen going away is still a cancelled session for the computer.
-  s._cancelCountdown();
-  s.mounted = false;
-  s._unsubscribeLifecycle?.();
-  s._unsubscribeLifecycle = null;
+  cancelCountdown(s);
+  s.presence.hide();
   s.link.removeListener(s._linkListener);
   s.link.detachCamera(s);
-  if (s._tickTimer !== null) clearInterval(s._tickTimer);
-  s._tickTimer = null;
-  if (s._readingsTimer !== null) clearInterval(s._readingsTimer);
-  s._readingsTimer = null;
+  s.session.stopTicking();
+  s.device.unwatch();
   // Forgotten as well as released, so an attach after this opens a fresh one.
   const camera = s.device.forget();
   s.previewState.setStreaming(false);
@@ -61,44 +104,45 @@ export function detach(s: State): void {
 }
 
 export async function initCamera(s: State): Promise<void> {
-  if (s._initBusy) return;
-  s.device.openingStarted();
+  const { device, session } = s;
+  if (device.initBusy) return;
+  device.openingStarted();
   try {
-    if (s.mounted) {
+    if (s.presence.shown) {
       s.rebuild(() => {
-        s._phase = _Phase.initializing;
-        s.device.clearError();
+        session.cameraOpening();
+        device.clearError();
       });
     }
     const cameras = await s.cameraService.availableCameras();
     if (cameras.length === 0) throw new CameraError('NoCamera', NO_CAMERA_DESCRIPTION);
-    const chosen = cameras.find((c) => c.lensDirection === s._lens) ?? cameras[0];
+    const chosen = cameras.find((c) => c.lensDirection === device.lens) ?? cameras[0];
     const controller = await openController(s, chosen);
     await controller.lockCaptureOrientationPortrait().catch(reportAs(s, 'Camerastand vastzetten'));
     // Opened while the app went to the background or a page came on top: not held there; the
     // return opens it again.
-    if (!s.mounted || s._appState === 'paused' || s._away) {
+    if (!s.presence.shown || device.appState === 'paused' || s.presence.away) {
       inBackground(s, 'Camera vrijgeven', controller.dispose());
       return;
     }
     s.rebuild(() => {
-      s.device.opened(controller);
-      s._phase = _Phase.ready;
+      device.opened(controller);
+      session.cameraOpened();
     });
-    void s._syncPreview();
+    void syncPreview(s);
   } catch (error) {
-    if (!s.mounted) return;
+    if (!s.presence.shown) return;
     s.rebuild(() => {
       if (error instanceof CameraError) {
-        s._phase = error.code.startsWith('CameraAccess') ? _Phase.permissionDenied : _Phase.error;
-        s.device.failed(`${error.code}: ${error.description ?? ''}`);
+        session.cameraFailed(error.code.startsWith('CameraAccess'));
+        device.failed(`${error.code}: ${error.description ?? ''}`);
       } else {
-        s._phase = _Phase.error;
-        s.device.failed(errorMessage(error));
+        session.cameraFailed(false);
+        device.failed(errorMessage(error));
       }
     });
   } finally {
-    s.device.openingEnded();
+    device.openingEnded();
   }
 }
 
@@ -130,22 +174,22 @@ async function openController(s: State, camera: CameraDescription): Promise<Came
 }
 
 export async function switchCamera(s: State): Promise<void> {
-  if (s._phase !== _Phase.ready || s._initBusy) return;
-  const controller = s._camera;
+  if (s.session.phase !== _Phase.ready || s.device.initBusy) return;
+  const controller = s.device.camera;
   s.previewState.setStreaming(false);
   s.rebuild(() => {
     s.device.switchLens();
     s.device.forget();
-    s._phase = _Phase.initializing;
+    s.session.cameraOpening();
   });
   await controller?.dispose().catch(reportAs(s, 'Camera vrijgeven'));
-  await s._initCamera();
+  await initCamera(s);
 }
 
 export async function disposeCamera(s: State): Promise<void> {
   const controller = s.device.forget();
   s.previewState.setStreaming(false);
-  if (s.mounted) s.rebuild(() => (s._phase = _Phase.initializing));
+  if (s.presence.shown) s.rebuild(() => s.session.cameraOpening());
   if (controller !== null) {
     s.device.releaseStarted();
     await controller.dispose().catch(reportAs(s, 'Camera vrijgeven'));
@@ -153,39 +197,46 @@ export async function disposeCamera(s: State): Promise<void> {
   }
   // The app may have come back while the camera was being released; the resume left the
   // opening to this check, so the new camera never opens beside the one still closing.
+  const { device, presence } = s;
   if (
-    s.mounted &&
-    !s._away &&
-    s._appState === 'resumed' &&
-    s._camera === null &&
-    s._releasing === 0
+    presence.shown &&
+    !presence.away &&
+    device.appState === 'resumed' &&
+    device.camera === null &&
+    device.releasing === 0
   ) {
-    await s._initCamera();
+    await initCamera(s);
   }
 }
 
 export async function onAppLifecycleChanged(s: State, state: AppLifecycleState): Promise<void> {
   s.device.heard(state);
   if (state === 'paused') {
-    switch (s._phase) {
+    switch (s.session.phase) {
       case _Phase.recording:
-        await s._finish(RecordingStatus.interrupted, BACKGROUND_REASON);
-        await s._disposeCamera();
+        await finish(s, RecordingStatus.interrupted, BACKGROUND_REASON);
+        await disposeCamera(s);
         return;
       case _Phase.countdown:
-        s._cancelCountdown();
-        await s._disposeCamera();
+        cancelCountdown(s);
+        await disposeCamera(s);
         return;
       case _Phase.saving:
         return;
       default:
-        await s._disposeCamera();
+        await disposeCamera(s);
     }
   } else if (state === 'resumed') {
     inBackground(s, 'Scherm aan houden', s.keepAwake.activate());
     inBackground(s, 'Volledig scherm', s.systemUi.setImmersiveSticky());
-    if (s._camera === null && s._releasing === 0 && s._phase !== _Phase.saving && !s._away) {
-      await s._initCamera();
+    const { device } = s;
+    if (
+      device.camera === null &&
+      device.releasing === 0 &&
+      s.session.phase !== _Phase.saving &&
+      !s.presence.away
+    ) {
+      await initCamera(s);
     }
   }
 }
@@ -196,17 +247,17 @@ export async function readBattery(s: State): Promise<void> {
   try {
     if (s.battery !== undefined) {
       const level = await s.battery.level();
-      if (s.mounted) s.rebuild(() => s.device.readBattery(level));
+      if (s.presence.shown) s.rebuild(() => s.device.readBattery(level));
     }
   } catch {
     // The last level stays.
   }
-  const free = await s._readFreeBytes(s.recordings.directory);
-  if (free !== null && s.mounted) s.rebuild(() => s.device.readFreeBytes(free));
+  const free = await readFreeBytes(s, s.recordings.directory);
+  if (free !== null && s.presence.shown) s.rebuild(() => s.device.readFreeBytes(free));
   // Repairs the disk refused at start-up are stored once space is freed.
   if (s.recordings.problem !== null) {
     await s.recordings.retryRepairs();
-    if (s.mounted && s.recordings.problem === null) s.rebuild(() => {});
+    if (s.presence.shown && s.recordings.problem === null) s.rebuild(() => {});
   }
 }
 
@@ -227,66 +278,71 @@ export async function readFreeBytes(s: State, path: string): Promise<number | nu
 export function onLinkChanged(s: State): void {
   const { link } = s;
   // Unshown, the notice waits for the screen.
-  const notice = s.mounted ? link.takeNotice() : null;
+  const { presence } = s;
+  const notice = presence.shown ? link.takeNotice() : null;
   if (notice !== null) s.ui.showMessage(notice, MESSAGE_SHOWN_MS);
   const offer = link.takeoverOffer;
-  if (offer !== null && !s._takeoverOpen && !isBusyPhase(s._phase) && s.mounted) {
-    void s._askTakeover(offer.computerName);
+  if (offer !== null && !presence.takeoverOpen && !isBusyPhase(s.session.phase) && presence.shown) {
+    void askTakeover(s, offer.computerName);
   }
   if (link.state !== LinkState.connected) {
     s.previewState.unwant();
     link.previewPacing.stop();
   }
-  if (s.mounted) s.rebuild();
-  void s._syncPreview();
+  if (presence.shown) s.rebuild();
+  void syncPreview(s);
 }
 
 export async function askTakeover(s: State, computerName: string): Promise<void> {
-  s.rebuild(() => (s._takeoverOpen = true));
+  const { presence } = s;
+  s.rebuild(() => presence.questionOpened());
   let accepted = false;
   try {
     accepted = await s.ui.confirmTakeover(computerName);
   } catch {
     // A question that could not be asked declines, as the back action does.
   }
-  if (s.mounted) s.rebuild(() => (s._takeoverOpen = false));
-  else s._takeoverOpen = false;
+  if (presence.shown) s.rebuild(() => presence.questionClosed());
+  else presence.questionClosed();
   try {
     if (accepted) await s.link.acceptTakeover();
     else s.link.declineTakeover();
   } catch (error) {
-    if (s.mounted) s.ui.showMessage(errorMessage(error), MESSAGE_SHOWN_MS);
+    if (presence.shown) s.ui.showMessage(errorMessage(error), MESSAGE_SHOWN_MS);
   }
 }
 
 export async function openPairing(s: State): Promise<void> {
-  if (isBusyPhase(s._phase) || s._away) return;
-  s.rebuild(() => (s._away = true));
-  const controller = s._camera;
+  const { presence } = s;
+  if (isBusyPhase(s.session.phase) || presence.away) return;
+  s.rebuild(() => presence.goAway());
+  const controller = s.device.camera;
   s.previewState.setStreaming(false);
   s.rebuild(() => {
     s.device.forget();
-    s._phase = _Phase.initializing;
+    s.session.cameraOpening();
   });
   await controller?.dispose().catch(reportAs(s, 'Camera vrijgeven'));
-  if (s.mounted) await s.ui.openPairing().catch(reportAs(s, 'Koppelscherm openen'));
-  if (!s.mounted) return;
-  s.rebuild(() => (s._away = false));
+  if (presence.shown) await s.ui.openPairing().catch(reportAs(s, 'Koppelscherm openen'));
+  if (!presence.shown) return;
+  s.rebuild(() => presence.comeBack());
   inBackground(s, 'Volledig scherm', s.systemUi.setImmersiveSticky());
-  await s._initCamera();
+  await initCamera(s);
 }
 
 export async function openRecordings(s: State): Promise<void> {
+  const { phase } = s.session;
+  const { presence } = s;
   const allowed =
-    s._phase === _Phase.ready || s._phase === _Phase.error || s._phase === _Phase.permissionDenied;
-  if (!allowed || s._away) return;
+    phase === _Phase.ready || phase === _Phase.error || phase === _Phase.permissionDenied;
+  if (!allowed || presence.away) return;
   // Away first, so a second tap while the stream stops opens no second page.
-  s.rebuild(() => (s._away = true));
-  await s._stopPreviewStream();
+  s.rebuild(() => presence.goAway());
+  await stopPreviewStream(s);
   await s.ui.openRecordings().catch(reportAs(s, 'Opnamescherm openen'));
-  if (!s.mounted) return;
-  s.rebuild(() => (s._away = false));
+  if (!presence.shown) return;
+  s.rebuild(() => presence.comeBack());
   inBackground(s, 'Volledig scherm', s.systemUi.setImmersiveSticky());
-  if (s._camera === null) await s._initCamera();
-  else await s._syncPreview();
+  if (s.device.camera === null) await initCamera(s);
+  else await syncPreview(s);
 }

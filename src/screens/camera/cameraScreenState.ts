@@ -1,12 +1,18 @@
 // The camera screen's state, free of any view: the recording flow, the camera device and the
-// preview. The view draws from these fields and calls attach/detach from its mount effect.
+// preview. Its state lives with its owners (session, device, preview, presence); this face reads
+// them under their own names, hands every operation to its part, and redraws the view.
 import type { CommandTarget } from '../../link/commands';
 import type { RecordingStatus, SessionRecord } from '../../models/sessionRecord';
-import type { AppLifecycleState, CameraImage } from '../../platform/types';
+import type {
+  AppLifecycleState,
+  CameraController,
+  CameraImage,
+  FrameCallback,
+} from '../../platform/types';
 import type { JsonObject } from '../../utils/json';
 import * as lifecycle from './cameraLifecycle';
 import { CameraScreenCore } from './cameraScreenCore';
-import type { CommandOutcome } from './phase';
+import type { _Phase, CommandOutcome, LensName } from './phase';
 import * as preview from './previewStream';
 import * as flow from './recordingFlow';
 import * as status from './sessionStatus';
@@ -17,13 +23,22 @@ export { _Phase, CommandOutcome, type LensName } from './phase';
 export class _CameraScreenState extends CameraScreenCore implements CommandTarget {
   /** A status push is scheduled and has not gathered the state yet. */
   private _statusPushPending = false;
+  private _pushedKey: string | null = null;
+
+  readonly _frameCallback: FrameCallback = Object.assign(
+    (image: CameraImage) => this._onFrame(image),
+    { wantsFrame: () => this._wantsFrame() },
+  );
+  readonly _linkListener = (): void => this._onLinkChanged();
+  readonly _lifecycleListener = (state: AppLifecycleState): void =>
+    void this.onAppLifecycleChanged(state);
 
   /** Applies a change and redraws; a changed status key pushes a status right after. */
   rebuild(change?: () => void): void {
     change?.();
     const key = status.statusKey(this);
-    if (key !== this._statusKey) {
-      this._statusKey = key;
+    if (key !== this._pushedKey) {
+      this._pushedKey = key;
       // After the rebuild, not inside it: the status is gathered from the finished state, so
       // one push already scheduled covers every change made before it runs.
       if (!this._statusPushPending) {
@@ -35,6 +50,143 @@ export class _CameraScreenState extends CameraScreenCore implements CommandTarge
       }
     }
     this.notifyListeners();
+  }
+
+  /** Sets the next session's length from the on-screen choice. */
+  chooseDuration(seconds: number): void {
+    this.rebuild(() => this.session.chooseDuration(seconds));
+  }
+
+  // --- what the screen and the booth computer read ---------------------------------------------
+
+  get phase(): string {
+    return this.session.phase;
+  }
+
+  get _phase(): _Phase {
+    return this.session.phase;
+  }
+
+  get _protocolPhase(): string {
+    return status.wirePhase(this);
+  }
+
+  get _durationSeconds(): number {
+    return this.session.durationSeconds;
+  }
+
+  get _countdownLeft(): number {
+    return this.session.countdownLeft;
+  }
+
+  get _remainingSeconds(): number {
+    return this.session.remainingSeconds;
+  }
+
+  get _tickTimer(): ReturnType<typeof setInterval> | null {
+    return this.session.tickTimer;
+  }
+
+  get _stopwatch(): flow.Stopwatch | null {
+    return this.session.stopwatch;
+  }
+
+  get _active(): SessionRecord | null {
+    return this.session.active;
+  }
+
+  get _warned(): ReadonlySet<number> {
+    return this.session.warned;
+  }
+
+  get _warning(): number | null {
+    return this.session.warning;
+  }
+
+  get _finishing(): boolean {
+    return this.session.finishing;
+  }
+
+  get _lastResult(): SessionRecord | null {
+    return this.session.lastResult;
+  }
+
+  get _lastProgressSecond(): number | null {
+    return this.session.lastProgressSecond;
+  }
+
+  /** The status key last pushed. */
+  get _statusKey(): string | null {
+    return this._pushedKey;
+  }
+
+  get _away(): boolean {
+    return this.presence.away;
+  }
+
+  get _takeoverOpen(): boolean {
+    return this.presence.takeoverOpen;
+  }
+
+  /** True between attach() and detach(): the screen is shown. */
+  get mounted(): boolean {
+    return this.presence.shown;
+  }
+
+  get _camera(): CameraController | null {
+    return this.device.camera;
+  }
+
+  get _initBusy(): boolean {
+    return this.device.initBusy;
+  }
+
+  get _errorText(): string | null {
+    return this.device.errorText;
+  }
+
+  get _lens(): LensName {
+    return this.device.lens;
+  }
+
+  get _battery(): number | null {
+    return this.device.battery;
+  }
+
+  get _freeBytes(): number | null {
+    return this.device.freeBytes;
+  }
+
+  get _readingsTimer(): ReturnType<typeof setInterval> | null {
+    return this.device.readingsTimer;
+  }
+
+  get _previewWanted(): boolean {
+    return this.previewState.wanted;
+  }
+
+  get _previewMaxFps(): number {
+    return this.previewState.maxFps;
+  }
+
+  get _previewWidth(): number {
+    return this.previewState.width;
+  }
+
+  get _streaming(): boolean {
+    return this.previewState.streaming;
+  }
+
+  get _encoding(): boolean {
+    return this.previewState.encoding;
+  }
+
+  get _lastFrameAt(): number {
+    return this.previewState.lastFrameAt;
+  }
+
+  get _recordStreamUnsupported(): boolean {
+    return this.previewState.recordStreamUnsupported;
   }
 
   // --- commands --------------------------------------------------------------------------------

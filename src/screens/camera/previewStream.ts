@@ -1,16 +1,37 @@
 // The camera side of the live preview: when the image stream runs, and which frames are taken.
+
+import type { BoothLink } from '../../link/boothLink';
 import { LinkState } from '../../link/linkState';
 import { encodePreviewInBackground, previewFrameFromImage } from '../../link/previewEncoder';
-import type { CameraImage } from '../../platform/types';
-import type { CameraScreenCore } from './cameraScreenCore';
+import type {
+  BackgroundWorker,
+  CameraController,
+  CameraImage,
+  Diagnostics,
+  FrameCallback,
+} from '../../platform/types';
+import { reportAs } from './backgroundWork';
 import { _Phase, CommandOutcome } from './phase';
-import { reportAs } from './recordingFlow';
+import type { PreviewState } from './previewState';
 
-type State = CameraScreenCore;
+/** What the preview works on: its own state, and what it reads of the camera and the session. */
+export interface PreviewParts {
+  readonly previewState: PreviewState;
+  readonly device: { readonly camera: CameraController | null };
+  readonly session: { readonly phase: _Phase };
+  readonly presence: { readonly away: boolean };
+  readonly link: Pick<BoothLink, 'state' | 'previewPacing' | 'canSendPreview' | 'sendPreviewFrame'>;
+  readonly worker: BackgroundWorker;
+  readonly diagnostics: Diagnostics;
+  /** Handed to the camera for its frames: `_onFrame`, with `wantsFrame` asked first. */
+  readonly _frameCallback: FrameCallback;
+}
+
+type State = PreviewParts;
 
 export function onStartPreview(s: State, maxFps: number, width: number) {
   s.previewState.want(maxFps, width);
-  void s._syncPreview();
+  void syncPreview(s);
   return CommandOutcome.accepted;
 }
 
@@ -18,16 +39,17 @@ export function onStopPreview(s: State) {
   s.previewState.unwant();
   s.link.previewPacing.stop();
   s.worker.endPreview?.();
-  void s._syncPreview();
+  void syncPreview(s);
   return CommandOutcome.accepted;
 }
 
 export async function syncPreview(s: State): Promise<void> {
-  const camera = s._camera;
-  if (camera === null || !camera.isInitialized || s._away) return;
+  const camera = s.device.camera;
+  if (camera === null || !camera.isInitialized || s.presence.away) return;
+  const { previewState } = s;
   const wanted =
-    s._previewWanted && s._phase === _Phase.ready && s.link.state === LinkState.connected;
-  if (wanted && !s._streaming && !camera.isStreamingImages && !camera.isRecordingVideo) {
+    previewState.wanted && s.session.phase === _Phase.ready && s.link.state === LinkState.connected;
+  if (wanted && !previewState.streaming && !camera.isStreamingImages && !camera.isRecordingVideo) {
     s.previewState.setStreaming(true);
     try {
       await camera.startImageStream(s._frameCallback);
@@ -35,13 +57,13 @@ export async function syncPreview(s: State): Promise<void> {
       s.diagnostics.report('Beeldstroom starten', error);
       s.previewState.setStreaming(false);
     }
-  } else if (!wanted && s._streaming && s._phase !== _Phase.recording) {
-    await s._stopPreviewStream();
+  } else if (!wanted && previewState.streaming && s.session.phase !== _Phase.recording) {
+    await stopPreviewStream(s);
   }
 }
 
 export async function stopPreviewStream(s: State): Promise<void> {
-  const camera = s._camera;
+  const camera = s.device.camera;
   if (camera === null) return;
   if (camera.isStreamingImages && !camera.isRecordingVideo) {
     await camera.stopImageStream().catch(reportAs(s, 'Beeldstroom stoppen'));
@@ -62,8 +84,8 @@ export function onFrame(s: State, image: CameraImage): void {
   try {
     const data = previewFrameFromImage(
       image,
-      s._camera?.description.sensorOrientation,
-      s._previewWidth,
+      s.device.camera?.description.sensorOrientation,
+      s.previewState.width,
     );
     encoding = encodePreviewInBackground(s.worker, data);
   } catch (error) {

@@ -70,12 +70,14 @@ describe('a session that runs to its end', () => {
     [60, [10, 5, 2]],
   ])('a %i s session warns at %j seconds remaining', async (seconds, thresholds) => {
     h = await harness();
+    // Each warning as it comes on screen, with the recording's elapsed time then.
     const warnings: Array<[number, number]> = [];
-    const original = h.state._warn.bind(h.state);
-    h.state._warn = (t) => {
-      warnings.push([t, h.state._stopwatch!.elapsedMs]);
-      original(t);
-    };
+    let shown: number | null = null;
+    h.state.addListener(() => {
+      const { warning, stopwatch } = h.state.session;
+      if (warning !== null && warning !== shown) warnings.push([warning, stopwatch!.elapsedMs]);
+      shown = warning;
+    });
     await recording(seconds);
     await advance(seconds * 1000 + 400);
     await settle();
@@ -454,19 +456,19 @@ test('the target tick, a stop and a move to the background at once end the sessi
 describe('status', () => {
   test.each<[string, number, (s: _CameraScreenState) => void]>([
     ['free storage', 0, (s) => s.device.readFreeBytes(1)],
-    ['remaining time', 0, (s) => Object.assign(s, { _remainingSeconds: 3 })],
-    ['countdown number', 0, (s) => Object.assign(s, { _countdownLeft: 2 })],
-    ['warning', 0, (s) => Object.assign(s, { _warning: 5 })],
-    ['duration', 1, (s) => Object.assign(s, { _durationSeconds: 45 })],
+    ['remaining time', 0, (s) => s.session.remainingAt(3000)],
+    ['countdown number', 0, (s) => s.session.countdownAt(2)],
+    ['warning', 0, (s) => s.session.warningShown(5)],
+    ['duration', 1, (s) => s.session.chooseDuration(45)],
     ['battery', 1, (s) => s.device.readBattery(12)],
     ['lens', 1, (s) => s.device.chooseLens('front')],
-    ['phase', 1, (s) => Object.assign(s, { _phase: _Phase.error })],
-    ['another screen on top', 1, (s) => Object.assign(s, { _away: true })],
+    ['phase', 1, (s) => s.session.cameraFailed(false)],
+    ['another screen on top', 1, (s) => s.presence.goAway()],
     [
       'duration and lens together',
       1,
       (s) => {
-        s._durationSeconds = 60;
+        s.session.chooseDuration(60);
         s.device.chooseLens('front');
       },
     ],

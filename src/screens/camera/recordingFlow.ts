@@ -1,20 +1,32 @@
 // One recording session, from the countdown to the stored, validated file.
+
+import type { BoothLink } from '../../link/boothLink';
 import { RecordingStatus, SessionRecord } from '../../models/sessionRecord';
-import type { CameraController, CameraError } from '../../platform/types';
+import type {
+  AlertSound,
+  CameraController,
+  CameraError,
+  FileSystem,
+  Haptics,
+  Random,
+} from '../../platform/types';
+import type { RecordingStore } from '../../services/recordingStore';
 import { DateTime } from '../../utils/dateTime';
 import { formatSeconds } from '../../utils/format';
 import { describeFailure, storageErrorText } from '../../utils/systemErrors';
 import { uuidV4 } from '../../utils/uuid';
 import { APP_VERSION } from '../../version';
-import { type CameraScreenCore, Stopwatch } from './cameraScreenCore';
-import { _Phase, CommandOutcome, isBusyPhase } from './phase';
+import { inBackground, reportAs } from './backgroundWork';
+import type { RecordingValidator } from './cameraScreenCore';
+import { _Phase, CommandOutcome, isBusyPhase, type LensName } from './phase';
+import { type PreviewParts, stopPreviewStream, syncPreview } from './previewStream';
+import { type RecordingSession, Stopwatch, TICK_MS } from './recordingSession';
 import { summary } from './sessionStatus';
 
 export const MIN_DURATION_SECONDS = 5;
 export const MAX_DURATION_SECONDS = 600;
 export const COUNTDOWN_SECONDS = 3;
 export const COUNTDOWN_STEP_MS = 1_000;
-export const TICK_MS = 100;
 export const WARNING_THRESHOLDS: readonly number[] = [10, 5, 2];
 export const WARNING_SHOWN_MS = 900;
 /** A session that runs to its end records this much beyond its target. */
@@ -28,9 +40,26 @@ export const SAVE_FAILED = 'Opslaan mislukt';
 export const CAMERA_ENDED_REASON = 'Onderbroken: de camera stopte';
 const NOT_COMPLETED = 'Onderbroken';
 
-type State = CameraScreenCore;
+/** What a session works on: its own state, the camera it records with, the store and the link. */
+export interface SessionParts extends PreviewParts {
+  readonly session: RecordingSession;
+  readonly device: { readonly camera: CameraController | null; readonly lens: LensName };
+  readonly presence: { readonly shown: boolean; readonly away: boolean };
+  readonly link: PreviewParts['link'] & Pick<BoothLink, 'sendEvent' | 'takeoverOffer'>;
+  readonly recordings: Pick<RecordingStore, 'videoFile' | 'save' | 'saveWhenPossible' | 'delete'>;
+  readonly validator: RecordingValidator;
+  readonly fs: Pick<FileSystem, 'copy' | 'delete' | 'length'>;
+  readonly random: Random;
+  readonly haptics: Haptics;
+  readonly alertSound: AlertSound;
+  rebuild(change?: () => void): void;
+  /** The link-change handling: after a session it asks a takeover question held back meanwhile. */
+  _onLinkChanged(): void;
+}
 
-export { Stopwatch };
+type State = SessionParts;
+
+export { Stopwatch, TICK_MS };
 
 // --- commands ------------------------------------------------------------------------------------
 
@@ -38,78 +67,69 @@ const inRange = (seconds: number) =>
   Number.isInteger(seconds) && seconds >= MIN_DURATION_SECONDS && seconds <= MAX_DURATION_SECONDS;
 
 export function onStartRecording(s: State, durationSeconds: number, sessionId: string) {
-  if (isBusyPhase(s._phase)) return CommandOutcome.busy;
-  if (s._away || s._phase !== _Phase.ready || s._camera === null) return CommandOutcome.notReady;
+  const { phase } = s.session;
+  if (isBusyPhase(phase)) return CommandOutcome.busy;
+  if (s.presence.away || phase !== _Phase.ready || s.device.camera === null) {
+    return CommandOutcome.notReady;
+  }
   if (!inRange(durationSeconds)) return CommandOutcome.invalidPayload;
-  s.rebuild(() => {
-    s._durationSeconds = durationSeconds;
-  });
-  void s._start(sessionId);
+  s.rebuild(() => s.session.chooseDuration(durationSeconds));
+  void start(s, sessionId);
   return CommandOutcome.accepted;
 }
 
 export function onStopRecording(s: State, sessionId: string | null) {
-  if (s._phase !== _Phase.recording && s._phase !== _Phase.countdown) {
+  const { phase, active } = s.session;
+  if (phase !== _Phase.recording && phase !== _Phase.countdown) {
     return CommandOutcome.notRecording;
   }
-  if (sessionId !== null && s._active !== null && s._active.sessionId !== sessionId) {
+  if (sessionId !== null && active !== null && active.sessionId !== sessionId) {
     return CommandOutcome.otherSession;
   }
-  void s._manualStop();
+  void manualStop(s);
   return CommandOutcome.accepted;
 }
 
 export function onSetDuration(s: State, durationSeconds: number) {
-  if (s._phase !== _Phase.ready && s._phase !== _Phase.initializing) return CommandOutcome.busy;
+  const { phase } = s.session;
+  if (phase !== _Phase.ready && phase !== _Phase.initializing) return CommandOutcome.busy;
   if (!inRange(durationSeconds)) return CommandOutcome.invalidPayload;
-  s.rebuild(() => {
-    s._durationSeconds = durationSeconds;
-  });
+  s.rebuild(() => s.session.chooseDuration(durationSeconds));
   return CommandOutcome.accepted;
 }
 
 // --- the session ---------------------------------------------------------------------------------
 
 export async function start(s: State, sessionId: string | null): Promise<void> {
-  if (s._phase !== _Phase.ready || s._camera === null) return;
+  const { session } = s;
+  if (session.phase !== _Phase.ready || s.device.camera === null) return;
   const record = new SessionRecord({
     sessionId: sessionId ?? uuidV4(s.random),
     createdAt: DateTime.now().toUtc(),
-    targetSeconds: s._durationSeconds,
+    targetSeconds: session.durationSeconds,
     recordingStatus: RecordingStatus.recording,
     appVersion: APP_VERSION,
     valid: false,
-    lensDirection: s._lens,
+    lensDirection: s.device.lens,
   });
-  s.rebuild(() => {
-    s._phase = _Phase.countdown;
-    s._active = record;
-    s._warned.clear();
-    s._warning = null;
-    s._lastResult = null;
-  });
+  s.rebuild(() => session.countdownBegan(record));
   // Each loop belongs to its own record: after a cancel and a quick new start, the old loop
   // sees another record and ends instead of counting down beside the new one.
-  const owns = () => s.mounted && s._phase === _Phase.countdown && s._active === record;
+  const owns = () =>
+    s.presence.shown && session.phase === _Phase.countdown && session.active === record;
   for (let n = COUNTDOWN_SECONDS; n >= 1; n--) {
     if (!owns()) return;
-    s.rebuild(() => {
-      s._countdownLeft = n;
-    });
+    s.rebuild(() => session.countdownAt(n));
     s.link.sendEvent('COUNTDOWN', record.sessionId, { secondsLeft: n });
     inBackground(s, 'Trillen', s.haptics.selectionClick());
     await delay(COUNTDOWN_STEP_MS);
   }
   // One launch at a time: a start cancelled just before this one may still be waiting for the
   // camera or tidying up after it.
-  const previous = s._launching;
-  let launched!: () => void;
-  s._launching = new Promise((resolve) => {
-    launched = resolve;
-  });
+  const { previous, launched } = session.nextLaunch();
   try {
     await previous;
-    const camera = s._camera;
+    const camera = s.device.camera;
     if (!owns() || camera === null) return;
     await launch(s, record, camera, owns);
   } finally {
@@ -133,7 +153,7 @@ async function launch(
     await s.recordings.save(record);
     saved = true;
     if (owns()) {
-      await s._stopPreviewStream();
+      await stopPreviewStream(s);
       if (owns()) recording = await startCamera(s, camera, target, owns, ending.onEnded);
     }
   } catch (error) {
@@ -147,18 +167,11 @@ async function launch(
     await abandon(s, record, camera, target, saved, recording);
     return;
   }
-  s._finishing = false;
-  s._lastProgressSecond = null;
-  s._stopwatch = new Stopwatch();
   s.link.sendEvent('RECORDING_STARTED', record.sessionId, {
     durationSeconds: record.targetSeconds,
-    lens: s._lens,
+    lens: s.device.lens,
   });
-  s.rebuild(() => {
-    s._phase = _Phase.recording;
-    s._remainingSeconds = s._durationSeconds;
-  });
-  s._tickTimer = setInterval(() => s._tick(), TICK_MS);
+  s.rebuild(() => s.session.recordingBegan(() => tick(s)));
   ending.started();
 }
 
@@ -170,7 +183,7 @@ async function startCamera(
   owns: () => boolean,
   onEnded: (error: CameraError) => void,
 ): Promise<boolean> {
-  if (s._previewWanted && !s._recordStreamUnsupported) {
+  if (s.previewState.wanted && !s.previewState.recordStreamUnsupported) {
     try {
       await camera.startVideoRecording({ targetPath, onFrame: s._frameCallback, onEnded });
       return true;
@@ -191,16 +204,17 @@ function cameraEnding(s: State, record: SessionRecord) {
   let early: CameraError | null = null;
   const end = (error: CameraError) => {
     const known = storageErrorText(error);
-    void s._finish(
+    void finish(
+      s,
       RecordingStatus.interrupted,
       known === undefined ? CAMERA_ENDED_REASON : `${CAMERA_ENDED_REASON} (${known})`,
     );
   };
   return {
     onEnded(error: CameraError): void {
-      if (s._active !== record) return;
+      if (s.session.active !== record) return;
       // Ended before the phase turned to recording: finished as soon as it has.
-      if (s._phase === _Phase.recording) end(error);
+      if (s.session.phase === _Phase.recording) end(error);
       else early = error;
     },
     started(): void {
@@ -232,11 +246,7 @@ async function failStart(
     return;
   }
   s.link.sendEvent('RECORDING_FAILED', record.sessionId, { message });
-  s.rebuild(() => {
-    s._phase = _Phase.ready;
-    s._active = null;
-    s._lastResult = record;
-  });
+  s.rebuild(() => s.session.startFailed(record));
 }
 
 /** Undoes a start that lost its session: no recording without a session, no stored record. */
@@ -256,53 +266,46 @@ async function abandon(
   if (saved || recording)
     await s.recordings.delete(record.sessionId).catch(reportAs(s, 'Opname verwijderen'));
   // The image stream was stopped for the recording that never came.
-  if (s.mounted) void s._syncPreview();
+  if (s.presence.shown) void syncPreview(s);
 }
 
 export function tick(s: State): void {
-  const stopwatch = s._stopwatch;
-  if (stopwatch === null || s._phase !== _Phase.recording) return;
+  const { session } = s;
+  const stopwatch = session.stopwatch;
+  if (stopwatch === null || session.phase !== _Phase.recording) return;
   const elapsedMs = stopwatch.elapsedMs;
   // Whole milliseconds, so the thresholds are met exactly and not a tick late by rounding.
-  const remainingMs = s._durationSeconds * 1000 - elapsedMs;
+  const remainingMs = session.durationSeconds * 1000 - elapsedMs;
   for (const threshold of WARNING_THRESHOLDS) {
     if (
       remainingMs <= threshold * 1000 &&
-      !s._warned.has(threshold) &&
-      threshold < s._durationSeconds
+      threshold < session.durationSeconds &&
+      session.reached(threshold)
     ) {
-      s._warned.add(threshold);
-      s._warn(threshold);
+      warn(s, threshold);
     }
   }
   if (remainingMs <= -OVERRUN_MS) {
-    void s._finish(RecordingStatus.completed, null);
+    void finish(s, RecordingStatus.completed, null);
     return;
   }
-  const second = Math.ceil(remainingMs / 1000);
-  if (second !== s._lastProgressSecond) {
-    s._lastProgressSecond = second;
-    s.link.sendEvent('RECORDING_PROGRESS', s._active?.sessionId ?? null, {
+  if (session.progressAt(Math.ceil(remainingMs / 1000))) {
+    s.link.sendEvent('RECORDING_PROGRESS', session.active?.sessionId ?? null, {
       remainingMs: Math.max(0, remainingMs),
       elapsedMs,
     });
   }
-  s.rebuild(() => {
-    s._remainingSeconds = remainingMs / 1000;
-  });
+  s.rebuild(() => session.remainingAt(remainingMs));
 }
 
 export function warn(s: State, seconds: number): void {
   inBackground(s, 'Trillen', s.haptics.heavyImpact());
   inBackground(s, 'Waarschuwingsgeluid', s.alertSound.play());
-  s.rebuild(() => {
-    s._warning = seconds;
-  });
+  s.rebuild(() => s.session.warningShown(seconds));
   setTimeout(() => {
-    if (!s.mounted || s._warning !== seconds) return;
-    s.rebuild(() => {
-      s._warning = null;
-    });
+    if (s.presence.shown && s.session.warning === seconds) {
+      s.rebuild(() => s.session.warningOver(seconds));
+    }
   }, WARNING_SHOWN_MS);
 }
 
@@ -311,17 +314,14 @@ export async function finish(
   status: RecordingStatus,
   reason: string | null,
 ): Promise<void> {
-  if (s._finishing) return;
-  s._finishing = true;
-  if (s._tickTimer !== null) clearInterval(s._tickTimer);
-  s._tickTimer = null;
-  s._stopwatch?.stop();
-  const record = s._active;
-  const camera = s._camera;
-  if (s.mounted) s.rebuild(() => (s._phase = _Phase.saving));
+  const { session } = s;
+  if (!session.finishBegan()) return;
+  const record = session.active;
+  const camera = s.device.camera;
+  if (s.presence.shown) s.rebuild(() => session.saving());
   if (record === null || camera === null) {
-    s._active = null;
-    if (s.mounted) s.rebuild(() => (s._phase = _Phase.ready));
+    session.ended();
+    if (s.presence.shown) s.rebuild(() => session.settled(true));
     return;
   }
 
@@ -344,14 +344,10 @@ export async function finish(
   if (saved && (record.sizeBytes ?? 0) > 0 && record.recordingStatus !== RecordingStatus.failed) {
     s.link.sendEvent('FILE_AVAILABLE', record.sessionId, { sizeBytes: record.sizeBytes });
   }
-  s._active = null;
-  s._stopwatch = null;
-  if (!s.mounted) return;
-  s.rebuild(() => {
-    s._phase = s._camera !== null ? _Phase.ready : _Phase.initializing;
-    s._lastResult = record;
-  });
-  void s._syncPreview();
+  session.ended();
+  if (!s.presence.shown) return;
+  s.rebuild(() => session.settled(s.device.camera !== null, record));
+  void syncPreview(s);
   if (s.link.takeoverOffer !== null) s._onLinkChanged();
 }
 
@@ -388,8 +384,9 @@ async function storeVideo(
 }
 
 export function cancelCountdown(s: State): void {
-  if (s._phase !== _Phase.countdown) return;
-  const record = s._active;
+  const { session } = s;
+  if (session.phase !== _Phase.countdown) return;
+  const record = session.active;
   if (record !== null) {
     s.link.sendEvent('RECORDING_STOPPED', record.sessionId, {
       status: RecordingStatus.interrupted,
@@ -397,18 +394,16 @@ export function cancelCountdown(s: State): void {
       message: CANCELLED_MESSAGE,
     });
   }
-  s.rebuild(() => {
-    s._phase = s._camera !== null ? _Phase.ready : _Phase.initializing;
-    s._active = null;
-  });
+  s.rebuild(() => session.cancelled(s.device.camera !== null));
 }
 
 export async function manualStop(s: State): Promise<void> {
-  if (s._phase === _Phase.countdown) {
-    s._cancelCountdown();
-  } else if (s._phase === _Phase.recording) {
-    const elapsed = formatSeconds(s._stopwatch?.elapsedMs ?? 0);
-    await s._finish(RecordingStatus.interrupted, MANUAL_STOP_PREFIX + elapsed);
+  const { session } = s;
+  if (session.phase === _Phase.countdown) {
+    cancelCountdown(s);
+  } else if (session.phase === _Phase.recording) {
+    const elapsed = formatSeconds(session.stopwatch?.elapsedMs ?? 0);
+    await finish(s, RecordingStatus.interrupted, MANUAL_STOP_PREFIX + elapsed);
   }
 }
 
@@ -416,15 +411,4 @@ export async function manualStop(s: State): Promise<void> {
 
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Feedback and signals that may fail without consequence. */
-/** Work whose failure changes nothing on the screen: the failure goes to the diagnostics. */
-export function inBackground(s: State, what: string, result: Promise<unknown> | undefined): void {
-  result?.catch(reportAs(s, what));
-}
-
-/** A rejection handler that tells the diagnostics about `what` and lets the caller go on. */
-export function reportAs(s: State, what: string): (failure: unknown) => void {
-  return (failure) => s.diagnostics.report(what, failure);
 }

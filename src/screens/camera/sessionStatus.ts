@@ -1,14 +1,33 @@
 // What the booth computer is told of the sessions: the summary of a record and the status report.
 import { RecordingStatus, type SessionRecord } from '../../models/sessionRecord';
+import type { Diagnostics } from '../../platform/types';
+import type { RecordingStore } from '../../services/recordingStore';
 import type { JsonObject } from '../../utils/json';
 import { roundHalfAwayFromZero } from '../../utils/rounding';
 import { APP_VERSION } from '../../version';
-import type { CameraScreenCore } from './cameraScreenCore';
-import { _Phase } from './phase';
+import type { CameraDevice } from './cameraDevice';
+import { _Phase, protocolPhase } from './phase';
+import type { RecordingSession } from './recordingSession';
 
 export const RECENT_SESSIONS = 5;
 
-type State = CameraScreenCore;
+/** What the status reads: the session, the device's readings and whether a page covers the screen. */
+export interface StatusParts {
+  readonly session: Pick<
+    RecordingSession,
+    'phase' | 'durationSeconds' | 'active' | 'remainingSeconds'
+  >;
+  readonly device: Pick<CameraDevice, 'battery' | 'freeBytes' | 'lens'>;
+  readonly presence: { readonly away: boolean };
+  readonly recordings: Pick<RecordingStore, 'newest'>;
+  readonly diagnostics: Diagnostics;
+}
+
+type State = StatusParts;
+
+/** The phase as the booth computer sees it. */
+export const wirePhase = (s: Pick<StatusParts, 'session' | 'presence'>): string =>
+  protocolPhase(s.session.phase, s.presence.away);
 
 export function summary(record: SessionRecord): JsonObject {
   return {
@@ -32,21 +51,25 @@ export async function cameraStatus(s: State): Promise<JsonObject> {
     return [];
   });
   const recent = records.map(summary);
+  const { session, device } = s;
   return {
-    phase: s._protocolPhase,
-    durationSeconds: s._durationSeconds,
-    battery: s._battery,
-    freeStorageBytes: s._freeBytes,
-    lens: s._lens,
+    phase: wirePhase(s),
+    durationSeconds: session.durationSeconds,
+    battery: device.battery,
+    freeStorageBytes: device.freeBytes,
+    lens: device.lens,
     appVersion: APP_VERSION,
-    activeSessionId: s._active?.sessionId ?? null,
+    activeSessionId: session.active?.sessionId ?? null,
     remainingMs:
-      s._phase === _Phase.recording ? roundHalfAwayFromZero(s._remainingSeconds * 1000) : null,
+      session.phase === _Phase.recording
+        ? roundHalfAwayFromZero(session.remainingSeconds * 1000)
+        : null,
     recentSessions: recent,
   };
 }
 
 /** The key of what a pushed status reports; a battery not yet read is a value of its own. */
 export function statusKey(s: State): string {
-  return [s._protocolPhase, s._durationSeconds, s._battery ?? 'none', s._lens].join('|');
+  const { session, device } = s;
+  return [wirePhase(s), session.durationSeconds, device.battery ?? 'none', device.lens].join('|');
 }
