@@ -15,6 +15,7 @@ import { CameraScreenCore } from './cameraScreenCore';
 import type { _Phase, CommandOutcome, LensName } from './phase';
 import * as preview from './previewStream';
 import * as flow from './recordingFlow';
+import type { Stopwatch } from './recordingSession';
 import * as status from './sessionStatus';
 
 export type { CameraScreenDeps, CameraScreenUi, RecordingValidator } from './cameraScreenCore';
@@ -87,7 +88,7 @@ export class _CameraScreenState extends CameraScreenCore implements CommandTarge
     return this.session.tickTimer;
   }
 
-  get _stopwatch(): flow.Stopwatch | null {
+  get _stopwatch(): Stopwatch | null {
     return this.session.stopwatch;
   }
 

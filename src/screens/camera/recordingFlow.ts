@@ -20,7 +20,7 @@ import { inBackground, reportAs } from './backgroundWork';
 import type { RecordingValidator } from './cameraScreenCore';
 import { _Phase, CommandOutcome, isBusyPhase, type LensName } from './phase';
 import { type PreviewParts, stopPreviewStream, syncPreview } from './previewStream';
-import { type RecordingSession, Stopwatch, TICK_MS } from './recordingSession';
+import type { RecordingSession } from './recordingSession';
 import { summary } from './sessionStatus';
 
 export const MIN_DURATION_SECONDS = 5;
@@ -58,8 +58,6 @@ export interface SessionParts extends PreviewParts {
 }
 
 type State = SessionParts;
-
-export { Stopwatch, TICK_MS };
 
 // --- commands ------------------------------------------------------------------------------------
 
