@@ -153,6 +153,21 @@ function strong(v: string): void {
 }
 for (const v of graph.keys()) if (!index.has(v)) strong(v);
 
+// What the core's port file takes from elsewhere: React, React Native or modules outside platform/.
+let portFileImports = 0;
+const portFile = program.getSourceFile(path.join(root, 'src/platform/types.ts'));
+if (portFile !== undefined) {
+  walk(portFile, (n) => {
+    let specifier: string | null = null;
+    if ((ts.isImportDeclaration(n) || ts.isExportDeclaration(n)) && n.moduleSpecifier) {
+      specifier = (n.moduleSpecifier as ts.StringLiteral).text;
+    } else if (ts.isImportTypeNode(n) && ts.isLiteralTypeNode(n.argument)) {
+      specifier = (n.argument.literal as ts.StringLiteral).text;
+    }
+    if (specifier !== null && !specifier.startsWith('./')) portFileImports += 1;
+  });
+}
+
 let emptyCatches = 0;
 let silentCatchCalls = 0;
 for (const sf of files) {
@@ -188,5 +203,6 @@ console.log(`_-members used across files: src ${underscoreUses}, tests ${undersc
 console.log(`instance methods patched by tests: ${instancePatches}`);
 console.log(`import circles in src: ${circles.length}`);
 for (const c of circles) console.log(`  ${c.length}: ${c.join(' ')}`);
+console.log(`imports from outside platform/ in src/platform/types.ts: ${portFileImports}`);
 console.log(`catch clauses without a binding: ${emptyCatches}`);
 console.log(`.catch(() => …): ${silentCatchCalls}`);

@@ -2,7 +2,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { LogBox, StyleSheet, Text, View } from 'react-native';
 import type { StartedApp } from './main';
-import type { AppPorts } from './platform/types';
+import type { AppPorts } from './platform/screenPorts';
 import { failureText } from './screens/failureText';
 import { TolvaneCameraApp } from './TolvaneCameraApp';
 

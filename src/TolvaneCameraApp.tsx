@@ -6,7 +6,7 @@ import { type ReactNode, useMemo, useState } from 'react';
 import { PaperProvider, useTheme } from 'react-native-paper';
 import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import type { StartedApp } from './main';
-import type { AppPorts } from './platform/types';
+import type { AppPorts } from './platform/screenPorts';
 import { backButtonOptions } from './screens/backButton';
 import { CameraScreen } from './screens/camera/CameraScreen';
 import { paperIcon } from './screens/icons';

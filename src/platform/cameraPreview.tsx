@@ -1,8 +1,8 @@
-// The camera's live picture as the screens draw it: the camera service's own view where it has
-// one, else a dark test picture (the web build, tests, the desktop camera).
-import type { ComponentType } from 'react';
+// The camera's live picture where the platform has none to show (the web build, tests, the
+// desktop camera): a dark test picture.
 import { StyleSheet, View } from 'react-native';
-import type { CameraController, CameraPreviewViewProps, CameraService } from './types';
+import type { CameraPreviews, CameraPreviewViewProps } from './screenPorts';
+import type { CameraController } from './types';
 
 /** Width ÷ height of a portrait 16:9 picture, for a camera that does not report its own. */
 export const DEFAULT_PREVIEW_ASPECT_RATIO = 9 / 16;
@@ -12,10 +12,6 @@ export function previewAspectRatio(controller: CameraController): number {
   return ratio !== undefined && Number.isFinite(ratio) && ratio > 0
     ? ratio
     : DEFAULT_PREVIEW_ASPECT_RATIO;
-}
-
-export function previewViewOf(camera: CameraService): ComponentType<CameraPreviewViewProps> {
-  return camera.PreviewView ?? TestPicturePreview;
 }
 
 const BAR_COLORS = ['#3A3A3A', '#3A3A1E', '#1E3A3A', '#1E3A1E', '#3A1E3A', '#3A1E1E', '#1E1E3A'];
@@ -43,6 +39,8 @@ export function TestPicturePreview({ style }: CameraPreviewViewProps) {
     </View>
   );
 }
+
+export const testPicturePreviews: CameraPreviews = { View: TestPicturePreview };
 
 const styles = StyleSheet.create({
   picture: { flex: 1, backgroundColor: '#101010', overflow: 'hidden' },

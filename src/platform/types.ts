@@ -1,8 +1,7 @@
 // The ports: the least the app asks of the platform. The core (link/, models/, services/,
 // utils/ and the screen state classes) reaches the world only through these, handed in at
-// construction, so the same code runs on the phone, on the desktop host and in tests.
-
-import type { LatestByMember } from '../utils/latestTexts';
+// construction, so the same code runs on the phone, on the desktop host and in tests. What only
+// the views need is in screenPorts.ts.
 
 // ---------------------------------------------------------------------------------------------
 // Network failures. Adapters raise these so the link can word them without knowing the platform.
@@ -156,6 +155,12 @@ export interface FileStat {
   readonly isFile: boolean;
   readonly isDirectory: boolean;
   readonly size: number;
+}
+
+/** Which texts a read keeps: those whose JSON member `member`, a date-time, is latest. */
+export interface LatestByMember {
+  readonly member: string;
+  readonly count: number;
 }
 
 export interface TextFileQuery {
@@ -313,20 +318,9 @@ export interface CameraController {
   dispose(): Promise<void>;
 }
 
-export interface CameraPreviewViewProps {
-  /** An open, initialised controller of this service. */
-  readonly controller: CameraController;
-  readonly style?: import('react-native').StyleProp<import('react-native').ViewStyle>;
-}
-
 export interface CameraService {
   availableCameras(): Promise<CameraDescription[]>;
   createController(camera: CameraDescription, options: CameraControllerOptions): CameraController;
-  /**
-   * Draws a controller's live picture, filling the box it is given. Absent where the platform has
-   * no picture to show; the screens then draw a test picture.
-   */
-  readonly PreviewView?: import('react').ComponentType<CameraPreviewViewProps>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -447,62 +441,3 @@ export interface Platform {
   /** The UDP port the beacons are heard on: the usual one, or another for tests and demos. */
   readonly beaconPort: number;
 }
-
-// ---------------------------------------------------------------------------------------------
-// Ports of the screens. The desktop host shows no screens and needs none of these.
-
-/** One code found in the picture; the raw text is absent for codes that hold no text. */
-export interface ScannedCode {
-  readonly rawValue: string | null | undefined;
-}
-
-export interface QrScannerViewProps {
-  /** Every detection, with the codes found in it in order. */
-  readonly onCodes: (codes: readonly ScannedCode[]) => void;
-  /** Whether the camera may be used, once that is known; a refused view scans nothing. */
-  readonly onPermission?: (granted: boolean) => void;
-  readonly style?: import('react-native').StyleProp<import('react-native').ViewStyle>;
-}
-
-/**
- * A QR-code scanner on the back camera. Its view holds the camera and scans, QR codes only, from
- * the moment it is mounted; unmounting it releases the camera.
- */
-export interface QrScanner {
-  readonly View: import('react').ComponentType<QrScannerViewProps>;
-}
-
-/** A player for one local video file. */
-export interface VideoPlayer {
-  /** Opens and prepares the file; fails when it cannot be played. */
-  initialize(): Promise<void>;
-  readonly isInitialized: boolean;
-  readonly isPlaying: boolean;
-  /** Width over height of the picture as shown; known once initialised. */
-  readonly aspectRatio: number;
-  setLooping(looping: boolean): Promise<void>;
-  play(): Promise<void>;
-  pause(): Promise<void>;
-  /** Frees the decoder; the player cannot be used afterwards. Never rejects. */
-  release(): Promise<void>;
-}
-
-export interface VideoPlayerViewProps {
-  readonly player: VideoPlayer;
-  readonly style?: import('react-native').StyleProp<import('react-native').ViewStyle>;
-}
-
-export interface VideoPlayers {
-  open(path: string): VideoPlayer;
-  /** Shows the picture of a player this service opened. */
-  readonly View: import('react').ComponentType<VideoPlayerViewProps>;
-}
-
-/** What the screens are given besides the platform the core runs on. */
-export interface ScreenPorts {
-  readonly qrScanner: QrScanner;
-  readonly videoPlayers: VideoPlayers;
-  readonly share: ShareService;
-}
-
-export type AppPorts = Platform & ScreenPorts;

@@ -2,7 +2,7 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { createContext, useCallback, useContext } from 'react';
 import type { BoothLink } from '../link/boothLink';
-import type { AppPorts } from '../platform/types';
+import type { AppPorts } from '../platform/screenPorts';
 import type { RecordingStore } from '../services/recordingStore';
 import type { PageName, PageResults, PageRouteParams, PageStack } from './pageStack';
 

@@ -1,13 +1,10 @@
 // Choosing the latest few of many JSON documents, for file systems that can do it where the
 // documents are read: the caller then decodes a handful instead of all of them.
+import type { LatestByMember } from '../platform/types';
 import { DateTime } from './dateTime';
 import { isJsonObject } from './json';
 
-/** Which texts a read keeps: those whose JSON member `member`, a date-time, is latest. */
-export interface LatestByMember {
-  readonly member: string;
-  readonly count: number;
-}
+export type { LatestByMember };
 
 /**
  * The `count` texts with the latest date-time in `member`, latest first. A text that is not a JSON

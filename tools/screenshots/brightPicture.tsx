@@ -1,7 +1,7 @@
 // A camera picture of a brightly lit booth: a white wall, pale colours, a light floor. What the
 // overlays must stay readable on; the app's own test picture is the dark counterpart.
 import { StyleSheet, View } from 'react-native';
-import type { CameraPreviewViewProps } from '../../src/platform/types';
+import type { CameraPreviewViewProps } from '../../src/platform/screenPorts';
 
 const WALL = ['#FFFFFF', '#FFF6DC', '#FFFFFF', '#EAF2FF', '#FFFFFF', '#FDEBEF', '#FFFFFF'];
 

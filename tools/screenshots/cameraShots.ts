@@ -2,7 +2,7 @@
 // in the browser into each scene once the screen is shown, on a paused clock that the scene moves
 // as the real flow's timers would run. Overlays are drawn over a bright and a dark picture.
 import type { BoothLink } from '../../src/link/boothLink';
-import { CameraError, type CameraService } from '../../src/platform/types';
+import { CameraError } from '../../src/platform/types';
 import type { _CameraScreenState } from '../../src/screens/camera/cameraScreenState';
 import { takeoverText } from '../../src/screens/camera/cameraTexts';
 import {
@@ -262,13 +262,10 @@ async function cameraScene(kit: SceneKit, scene: CameraScene): Promise<Scene> {
   const link = scene.link === undefined ? booth.link : await scene.link(kit);
   void driveOnceShown(link, booth, scene);
   const { ports } = kit.scene(link, []);
-  const camera: CameraService =
-    scene.picture === 'bright'
-      ? Object.assign(booth.ports.camera, { PreviewView: BrightPicture })
-      : booth.ports.camera;
+  const cameraPreview = scene.picture === 'bright' ? { View: BrightPicture } : ports.cameraPreview;
   return {
     app: { link, recordings: booth.recordings },
-    ports: { ...ports, ...booth.ports, camera, fs: booth.fs },
+    ports: { ...ports, ...booth.ports, cameraPreview, fs: booth.fs },
     pages: [{ name: 'Camera' }],
   };
 }

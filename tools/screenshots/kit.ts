@@ -7,10 +7,11 @@ import { CONTROLLERS_KEY, DEVICE_ID_KEY, LinkStore } from '../../src/link/linkSt
 import type { StartedApp } from '../../src/main';
 import { SessionRecord, type SessionRecordInit } from '../../src/models/sessionRecord';
 import { appStateLifecycle } from '../../src/platform/appStateLifecycle';
+import { testPicturePreviews } from '../../src/platform/cameraPreview';
 import { RecordedShare } from '../../src/platform/node/recordedShare';
 import { StandInQrScanner } from '../../src/platform/node/standInQrScanner';
+import type { AppPorts } from '../../src/platform/screenPorts';
 import {
-  type AppPorts,
   type DeviceInfo,
   NetworkError,
   type Random,
@@ -173,6 +174,7 @@ export async function sceneKit(): Promise<SceneKit> {
     ...quietPorts,
     lifecycle: appStateLifecycle,
     beaconPort: 0,
+    cameraPreview: testPicturePreviews,
     qrScanner: scanner,
     videoPlayers: new WebVideoPlayers(files),
     share: new RecordedShare(),

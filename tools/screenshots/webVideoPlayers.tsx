@@ -2,7 +2,11 @@
 // in the screenshots shows a real frame of a real recording.
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
-import type { VideoPlayer, VideoPlayers, VideoPlayerViewProps } from '../../src/platform/types';
+import type {
+  VideoPlayer,
+  VideoPlayers,
+  VideoPlayerViewProps,
+} from '../../src/platform/screenPorts';
 import type { MemoryFiles } from '../../test/fakes/files';
 
 export class WebVideoPlayers implements VideoPlayers {

@@ -1,19 +1,16 @@
-// The live picture of an opened camera, as the camera service's preview view.
-import type { CameraPreviewOutput } from 'react-native-vision-camera';
+// The live picture of a camera this platform opened, as the screens' camera preview port.
 import { NativePreviewView } from 'react-native-vision-camera';
-import type { CameraController, CameraPreviewViewProps } from '../types';
+import type { CameraPreviews, CameraPreviewViewProps } from '../screenPorts';
+import { VisionCameraController } from './visionCamera';
 
-interface WithPreviewOutput {
-  readonly previewOutput: CameraPreviewOutput | null;
-}
-
-function previewOutputOf(controller: CameraController): CameraPreviewOutput | null {
-  return 'previewOutput' in controller ? (controller as WithPreviewOutput).previewOutput : null;
-}
-
-/** Fills the box it is given; shows nothing for a controller that has no picture yet. */
+/**
+ * Fills the box it is given; shows nothing for a controller that has no picture yet, or that the
+ * vision camera did not open (it has no preview output to draw).
+ */
 export function CameraPreview({ controller, style }: CameraPreviewViewProps) {
-  const output = previewOutputOf(controller);
+  const output = controller instanceof VisionCameraController ? controller.previewOutput : null;
   if (output === null) return null;
   return <NativePreviewView previewOutput={output} resizeMode="cover" style={style} />;
 }
+
+export const visionCameraPreviews: CameraPreviews = { View: CameraPreview };

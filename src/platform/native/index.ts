@@ -2,7 +2,9 @@
 // and the app's own native module for what no library offers (modules/tolvane-net).
 import { BEACON_PORT } from '../../link/beacons';
 import { appStateLifecycle } from '../appStateLifecycle';
-import { type Platform, type ScreenPorts, silentDiagnostics } from '../types';
+import type { ScreenPorts } from '../screenPorts';
+import { type Platform, silentDiagnostics } from '../types';
+import { visionCameraPreviews } from './CameraPreview';
 import {
   nativeAlertSound,
   nativeBattery,
@@ -54,9 +56,10 @@ export function createNativePlatform(): Platform {
   } satisfies Platform;
 }
 
-/** The screens' ports on the phone: the scanner, the players and the share sheet. */
+/** The screens' ports on the phone: the live picture, the scanner, the players and the share sheet. */
 export function createNativeScreenPorts(): ScreenPorts {
   return {
+    cameraPreview: visionCameraPreviews,
     qrScanner: new NativeQrScanner(),
     videoPlayers: new NativeVideoPlayers(loadTolvaneNet),
     share: nativeShare,

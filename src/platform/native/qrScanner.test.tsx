@@ -1,5 +1,5 @@
 import { render, waitFor } from '@testing-library/react-native';
-import type { ScannedCode } from '../types';
+import type { ScannedCode } from '../screenPorts';
 import { NativeQrScanner } from './qrScanner';
 
 const mockScannerOutput = { kind: 'barcode-scanner' };

@@ -8,7 +8,7 @@ import {
   type TargetBarcodeFormat,
   useBarcodeScannerOutput,
 } from 'react-native-vision-camera-barcode-scanner';
-import type { QrScanner, QrScannerViewProps, ScannedCode } from '../types';
+import type { QrScanner, QrScannerViewProps, ScannedCode } from '../screenPorts';
 
 /** One array for the life of the app: a new one would rebuild the scanner output. */
 const QR_ONLY: TargetBarcodeFormat[] = ['qr-code'];

@@ -1,6 +1,6 @@
 // Playing a recording on the phone: expo-video's player and view.
 import { createVideoPlayer, type VideoPlayer as ExpoPlayer, VideoView } from 'expo-video';
-import type { VideoPlayer, VideoPlayers, VideoPlayerViewProps } from '../types';
+import type { VideoPlayer, VideoPlayers, VideoPlayerViewProps } from '../screenPorts';
 import { fileUri } from './fileSystem';
 import type { TolvaneNetNative } from './tolvaneNet';
 import { loaded, shownSize } from './videoProbe';

@@ -23,7 +23,6 @@ import {
   type FrameCallback,
   type VideoRecordingOptions,
 } from '../types';
-import { CameraPreview } from './CameraPreview';
 import {
   AUDIO_ACCESS_DENIED,
   CAMERA_ACCESS_DENIED,
@@ -40,7 +39,6 @@ const VIDEO_RESOLUTION = CommonResolutions.FHD_16_9;
 const FRAME_RESOLUTION = CommonResolutions.HD_16_9;
 
 export class VisionCameraService implements CameraService {
-  readonly PreviewView = CameraPreview;
   private _factory: Promise<CameraDeviceFactory> | null = null;
 
   constructor(

@@ -1,13 +1,8 @@
 // Video players for machines that show no video: the file is opened with the video probe, so a
 // file that is no video fails as it would on the phone, and play and pause only change flags.
 import { StyleSheet, View } from 'react-native';
-import type {
-  OpenedVideo,
-  VideoPlayer,
-  VideoPlayers,
-  VideoPlayerViewProps,
-  VideoProbe,
-} from '../types';
+import type { VideoPlayer, VideoPlayers, VideoPlayerViewProps } from '../screenPorts';
+import type { OpenedVideo, VideoProbe } from '../types';
 
 export class ProbeVideoPlayers implements VideoPlayers {
   /** Every player opened, oldest first. */

@@ -1,5 +1,8 @@
 // The screens' ports on a machine without camera, player or share sheet.
-import type { ScreenPorts, VideoProbe } from '../types';
+
+import { testPicturePreviews } from '../cameraPreview';
+import type { ScreenPorts } from '../screenPorts';
+import type { VideoProbe } from '../types';
 import { ProbeVideoPlayers } from './probeVideoPlayers';
 import { RecordedShare } from './recordedShare';
 import { StandInQrScanner } from './standInQrScanner';
@@ -12,6 +15,7 @@ export interface StandInScreenPorts extends ScreenPorts {
 
 export function standInScreenPorts(videoProbe: VideoProbe): StandInScreenPorts {
   return {
+    cameraPreview: testPicturePreviews,
     qrScanner: new StandInQrScanner(),
     videoPlayers: new ProbeVideoPlayers(videoProbe),
     share: new RecordedShare(),

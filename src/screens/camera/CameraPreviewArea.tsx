@@ -2,8 +2,9 @@
 import { type ReactElement, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
-import { previewAspectRatio, previewViewOf } from '../../platform/cameraPreview';
-import type { CameraController, CameraService } from '../../platform/types';
+import { previewAspectRatio } from '../../platform/cameraPreview';
+import type { CameraPreviews } from '../../platform/screenPorts';
+import type { CameraController } from '../../platform/types';
 import { Icon } from '../icons';
 import { targetStyles } from '../targets';
 import type { CameraDevice } from './cameraDevice';
@@ -30,11 +31,10 @@ export interface PreviewAreaSource {
     'phase' | 'countdownLeft' | 'remainingSeconds' | 'durationSeconds' | 'warning'
   >;
   readonly device: Pick<CameraDevice, 'camera' | 'errorText'>;
-  readonly cameraService: CameraService;
   _initCamera(): Promise<void>;
 }
 
-export function _buildPreviewArea(s: PreviewAreaSource): ReactElement {
+export function _buildPreviewArea(s: PreviewAreaSource, preview: CameraPreviews): ReactElement {
   const retry = () => void s._initCamera();
   const { session } = s;
   const { phase } = session;
@@ -84,13 +84,13 @@ export function _buildPreviewArea(s: PreviewAreaSource): ReactElement {
         </View>
       );
     }
-    return <LivePicture camera={camera} service={s.cameraService} />;
+    return <LivePicture camera={camera} preview={preview} />;
   }
 }
 
 /** The picture as large as the area allows at the camera's own aspect ratio, centred. */
-function LivePicture({ camera, service }: { camera: CameraController; service: CameraService }) {
-  const Picture = previewViewOf(service);
+function LivePicture({ camera, preview }: { camera: CameraController; preview: CameraPreviews }) {
+  const Picture = preview.View;
   const [area, setArea] = useState<{ width: number; height: number } | null>(null);
   const ratio = previewAspectRatio(camera);
   const onLayout = (e: LayoutChangeEvent) => {

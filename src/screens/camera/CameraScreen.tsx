@@ -4,6 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import { BackHandler, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { LinkState } from '../../link/linkState';
+import { testPicturePreviews } from '../../platform/cameraPreview';
+import type { CameraPreviews } from '../../platform/screenPorts';
 import { MessageBar, useMessages } from '../messages';
 import type { PageName } from '../pageStack';
 import { Palette } from '../palette';
@@ -20,7 +22,14 @@ import { _TakeoverDialog } from './TakeoverDialog';
 export function CameraScreen() {
   const screens = useScreens();
   const [made] = useState(() => makeCameraScreenState(screens));
-  return <CameraScreenView state={made.state} relay={made.relay} pages={screens.pages} />;
+  return (
+    <CameraScreenView
+      state={made.state}
+      relay={made.relay}
+      pages={screens.pages}
+      preview={screens.ports.cameraPreview}
+    />
+  );
 }
 
 /**
@@ -59,6 +68,8 @@ export interface CameraScreenViewProps {
   readonly state: _CameraScreenState;
   readonly relay: CameraUiRelay;
   readonly pages: { open(name: PageName): Promise<unknown> };
+  /** Draws the live picture; a test picture when not given. */
+  readonly preview?: CameraPreviews;
 }
 
 interface Question {
@@ -69,7 +80,12 @@ interface Question {
   readonly open: boolean;
 }
 
-export function CameraScreenView({ state, relay, pages }: CameraScreenViewProps) {
+export function CameraScreenView({
+  state,
+  relay,
+  pages,
+  preview = testPicturePreviews,
+}: CameraScreenViewProps) {
   useNotifier(state);
   useNotifier(state.link);
   const messages = useMessages();
@@ -123,7 +139,7 @@ export function CameraScreenView({ state, relay, pages }: CameraScreenViewProps)
         linkConnected={link.state === LinkState.connected}
       />
       <_LinkBar link={link} onPress={() => void state._openPairing()} />
-      {_buildPreviewArea(state)}
+      {_buildPreviewArea(state, preview)}
       {_buildControls(state)}
       <MessageBar messages={messages} />
       <_TakeoverDialog

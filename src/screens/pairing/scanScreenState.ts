@@ -1,5 +1,5 @@
 import { isPairingCandidate } from '../../link/pairPayload';
-import type { ScannedCode } from '../../platform/types';
+import type { ScannedCode } from '../../platform/screenPorts';
 
 /** The scanner screen: the first pairing candidate closes it with its text; at most one. */
 export class ScanScreenState {

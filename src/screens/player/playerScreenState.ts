@@ -1,6 +1,6 @@
 // The player screen's state, free of any view: one player for the file, opened with the screen
 // and released with it.
-import type { VideoPlayer, VideoPlayers } from '../../platform/types';
+import type { VideoPlayer, VideoPlayers } from '../../platform/screenPorts';
 import { ChangeNotifier } from '../../utils/changeNotifier';
 
 export const PLAYBACK_FAILED = 'Video kan niet worden afgespeeld';
