@@ -14,6 +14,7 @@ import {
   _CameraScreenState,
   type CameraScreenUi,
 } from '../../src/screens/camera/cameraScreenState';
+import type { RecordingStore } from '../../src/services/recordingStore';
 import { VideoValidator } from '../../src/services/videoValidator';
 import { type FakeBooth, fakeBooth } from './booth';
 import type { FakeCameraService } from './camera';
@@ -117,6 +118,8 @@ export interface HarnessOptions {
   readonly attach?: boolean;
   readonly battery?: Battery['level'];
   readonly freeSpace?: FreeSpace['availableBytes'];
+  /** The screen's store, opened over the harness's files; the booth's own by default. */
+  readonly store?: (fs: MemoryFiles) => Promise<RecordingStore>;
 }
 
 /**
@@ -151,7 +154,7 @@ export async function cameraHarness(
   const diagnostics = new RecordedDiagnostics();
   const state = new _CameraScreenState({
     link,
-    recordings,
+    recordings: options.store === undefined ? recordings : await options.store(fs),
     validator: new VideoValidator(fs, videoProbe),
     camera,
     fs,

@@ -349,7 +349,6 @@ describe('readings', () => {
 });
 
 test('a store that opened on a full disk is told at once, and its repair stored with the readings once there is room', async () => {
-  h = await harness({ attach: false });
   const unfinished = new SessionRecord({
     sessionId: 's9',
     createdAt: DateTime.now(),
@@ -357,13 +356,19 @@ test('a store that opened on a full disk is told at once, and its repair stored 
     recordingStatus: RecordingStatus.recording,
     appVersion: '0.6.0',
   });
-  h.fs.writeBytes(
-    '/docs/recordings/s9.json',
-    new TextEncoder().encode(JSON.stringify(unfinished.toJson())),
-  );
-  h.fs.fail('writeTextFlushed', Object.assign(new Error('ENOSPC: write'), { code: 'ENOSPC' }), 2);
-  const store = await RecordingStore.open(h.fs);
-  (h.state as { recordings: RecordingStore }).recordings = store;
+  let store!: RecordingStore;
+  h = await harness({
+    attach: false,
+    store: async (fs) => {
+      fs.writeBytes(
+        '/docs/recordings/s9.json',
+        new TextEncoder().encode(JSON.stringify(unfinished.toJson())),
+      );
+      fs.fail('writeTextFlushed', Object.assign(new Error('ENOSPC: write'), { code: 'ENOSPC' }), 2);
+      store = await RecordingStore.open(fs);
+      return store;
+    },
+  });
   h.state.attach();
   await settle();
   expect(h.ui.messages).toEqual(['Opslag vol: geen ruimte meer op het toestel']);
