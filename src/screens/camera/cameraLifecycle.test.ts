@@ -1,6 +1,6 @@
 import { BACK, FRONT } from '../../../test/fakes/camera';
 import type { Harness } from '../../../test/fakes/cameraHarness';
-import { advance, harness, settle } from '../../../test/support/fakeClock';
+import { advance, fakeClockEachTest, harness, settle } from '../../../test/support/fakeClock';
 import { gate } from '../../../test/support/waiting';
 import { RecordingStatus, SessionRecord } from '../../models/sessionRecord';
 import { CameraError } from '../../platform/types';
@@ -8,14 +8,9 @@ import { RecordingStore } from '../../services/recordingStore';
 import { DateTime } from '../../utils/dateTime';
 import { _Phase } from './cameraScreenState';
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+fakeClockEachTest();
 
 let h: Harness;
-afterEach(async () => {
-  h?.state.detach();
-  await h?.link.disconnect();
-});
 
 async function recording(seconds: number): Promise<void> {
   h.state.onStartRecording(seconds, 's-1');

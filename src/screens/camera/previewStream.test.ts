@@ -1,17 +1,12 @@
 import { smallFrame } from '../../../test/fakes/camera';
 import type { Harness } from '../../../test/fakes/cameraHarness';
-import { advance, harness, settle } from '../../../test/support/fakeClock';
+import { advance, fakeClockEachTest, harness, settle } from '../../../test/support/fakeClock';
 import { LinkState } from '../../link/linkState';
 import { _Phase } from './cameraScreenState';
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+fakeClockEachTest();
 
 let h: Harness;
-afterEach(async () => {
-  h?.state.detach();
-  await h?.link.disconnect();
-});
 
 let commandNumber = 0;
 /** A command from the computer on the current socket, handled by the link as any other. */

@@ -1,5 +1,5 @@
 import type { Harness } from '../../../test/fakes/cameraHarness';
-import { advance, harness, settle } from '../../../test/support/fakeClock';
+import { advance, fakeClockEachTest, harness, settle } from '../../../test/support/fakeClock';
 import { controller } from '../../../test/support/linkFixture';
 import { gate } from '../../../test/support/waiting';
 import { RecordingStatus, SessionRecord } from '../../models/sessionRecord';
@@ -7,14 +7,9 @@ import { CameraError } from '../../platform/types';
 import { DateTime } from '../../utils/dateTime';
 import { type _CameraScreenState, _Phase } from './cameraScreenState';
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+fakeClockEachTest();
 
 let h: Harness;
-afterEach(async () => {
-  h?.state.detach();
-  await h?.link.disconnect();
-});
 
 /** Starts a session by command and waits until the camera records. */
 async function recording(seconds: number, sessionId = 's-1'): Promise<void> {
