@@ -12,6 +12,7 @@ import {
   type CameraDescription,
   CameraError,
   type CameraService,
+  type Diagnostics,
   type FreeSpace,
   type KeepAwake,
   type SystemUi,
@@ -33,11 +34,22 @@ export const FREE_SPACE_TIMEOUT_MS = 3_000;
 export { MESSAGE_SHOWN_MS };
 export const NO_CAMERA_DESCRIPTION = 'Geen camera gevonden op dit toestel';
 
+/** What the readings work on: the device's readings and the store whose disk they watch. */
+export interface ReadingsParts {
+  readonly device: Pick<CameraDevice, 'readBattery' | 'readFreeBytes'>;
+  readonly presence: { readonly shown: boolean };
+  readonly battery: Battery | undefined;
+  readonly freeSpace: FreeSpace;
+  readonly recordings: Pick<RecordingStore, 'problem' | 'directory' | 'retryRepairs'>;
+  readonly diagnostics: Diagnostics;
+  rebuild(change?: () => void): void;
+}
+
 /**
  * What the camera's life around the sessions works on: the device and the screen's presence, the
  * session it ends when the app leaves, and the link it registers the screen with as `target`.
  */
-export interface LifecycleParts extends SessionParts, CommandTarget {
+export interface LifecycleParts extends SessionParts, ReadingsParts, CommandTarget {
   readonly device: CameraDevice;
   readonly presence: ScreenPresence;
   readonly link: SessionParts['link'] &
@@ -58,8 +70,6 @@ export interface LifecycleParts extends SessionParts, CommandTarget {
   readonly keepAwake: KeepAwake;
   readonly systemUi: SystemUi;
   readonly lifecycle: AppLifecycle;
-  readonly battery: Battery | undefined;
-  readonly freeSpace: FreeSpace;
   readonly ui: CameraScreenUi;
   readonly _linkListener: () => void;
   readonly _lifecycleListener: (state: AppLifecycleState) => void;
@@ -243,7 +253,7 @@ export async function onAppLifecycleChanged(s: State, state: AppLifecycleState):
 
 // --- readings ------------------------------------------------------------------------------------
 
-export async function readBattery(s: State): Promise<void> {
+export async function readBattery(s: ReadingsParts): Promise<void> {
   try {
     if (s.battery !== undefined) {
       const level = await s.battery.level();
@@ -261,7 +271,10 @@ export async function readBattery(s: State): Promise<void> {
   }
 }
 
-export async function readFreeBytes(s: State, path: string): Promise<number | null> {
+export async function readFreeBytes(
+  s: Pick<ReadingsParts, 'freeSpace' | 'diagnostics'>,
+  path: string,
+): Promise<number | null> {
   try {
     // The desktop's df has the same limit; this one holds even for a port that ignores it.
     return await withTimeLimit(s.freeSpace.availableBytes(path), FREE_SPACE_TIMEOUT_MS, () => {

@@ -129,11 +129,6 @@ export class _CameraScreenState extends CameraScreenCore implements CommandTarge
     return this.presence.takeoverOpen;
   }
 
-  /** True between attach() and detach(): the screen is shown. */
-  get mounted(): boolean {
-    return this.presence.shown;
-  }
-
   get _camera(): CameraController | null {
     return this.device.camera;
   }
