@@ -1,7 +1,7 @@
 import { authenticatingSocket, type FakeSocket } from '../../test/fakes/sockets';
 import { controller, makeLink } from '../../test/support/linkFixture';
 import { NetworkError, type UdpDatagram, type UdpService } from '../platform/types';
-import { BEACON_REBIND_MS, onDatagram } from './beacons';
+import { BEACON_REBIND_MS } from './beacons';
 import { LinkState } from './linkState';
 
 const FP1 = '1a'.repeat(32);
@@ -67,7 +67,7 @@ describe('datagram handling', () => {
     );
     if (typeof input === 'string' && input.length > 2000)
       expect(new TextEncoder().encode(input).length).toBe(recorded ? 2048 : 2049);
-    onDatagram(link, datagram(input));
+    link.beaconWatch.onDatagram(datagram(input));
     expect(link.beacons.has('pc-1')).toBe(recorded);
   });
 });
@@ -83,7 +83,7 @@ describe('with fake time', () => {
     await link.init();
     await jest.advanceTimersByTimeAsync(1500); // attempts at 0 and 1000, now waiting 2 s
     const before = sockets.attempts.length;
-    onDatagram(link, datagram(beacon({ port: 47999 }), '10.0.0.77'));
+    link.beaconWatch.onDatagram(datagram(beacon({ port: 47999 }), '10.0.0.77'));
     await settle();
     expect(sockets.attempts.slice(before).map((a) => [a.host, a.port])).toEqual([
       ['10.0.0.77', 47999],
@@ -100,17 +100,17 @@ describe('with fake time', () => {
     let notified = 0;
     link.addListener(() => notified++);
     const takeover = datagram(beacon({ computerId: 'pc-2', fp: FP2.slice(0, 16), takeover: true }));
-    onDatagram(link, takeover);
-    onDatagram(link, takeover);
+    link.beaconWatch.onDatagram(takeover);
+    link.beaconWatch.onDatagram(takeover);
     expect(link.takeoverOffer?.computerId).toBe('pc-2');
     expect(notified).toBe(1);
     link.declineTakeover();
     expect(link.takeoverOffer).toBeNull();
     await jest.advanceTimersByTimeAsync(119_000);
-    onDatagram(link, takeover);
+    link.beaconWatch.onDatagram(takeover);
     expect(link.takeoverOffer).toBeNull();
     await jest.advanceTimersByTimeAsync(1_001);
-    onDatagram(link, takeover);
+    link.beaconWatch.onDatagram(takeover);
     expect(link.takeoverOffer?.computerId).toBe('pc-2');
     expect(link.active?.computerId).toBe('pc-1');
     await link.disconnect();
@@ -123,8 +123,7 @@ describe('with fake time', () => {
     await link.init();
     await settle();
     const first = link.socket as FakeSocket;
-    onDatagram(
-      link,
+    link.beaconWatch.onDatagram(
       datagram(
         beacon({ computerId: 'pc-2', fp: FP2.slice(0, 16), takeover: true, port: 47380 }),
         '10.0.0.9',
@@ -201,8 +200,7 @@ describe('with fake time', () => {
       if (state === LinkState.paused) await link.disconnect();
       expect(link.state).toBe(state);
       jest.spyOn(storage, 'write').mockRejectedValueOnce(new Error('keystore locked'));
-      onDatagram(
-        link,
+      link.beaconWatch.onDatagram(
         datagram(beacon({ computerId: 'pc-2', fp: FP2.slice(0, 16), takeover: true })),
       );
       if (accept) {
@@ -233,7 +231,7 @@ describe('with fake time', () => {
     await link.disconnect();
     const takeover = datagram(beacon({ computerId: 'pc-2', fp: FP2.slice(0, 16), takeover: true }));
     link.attachCamera({ phase: 'recording' } as never);
-    onDatagram(link, takeover);
+    link.beaconWatch.onDatagram(takeover);
     await settle();
     expect(link.active?.computerId).toBe('pc-1');
     expect(link.beacons.has('pc-2')).toBe(true);
@@ -241,7 +239,7 @@ describe('with fake time', () => {
       'Er loopt een opname. Wacht tot deze klaar is.',
     );
     link.attachCamera({ phase: 'ready' } as never);
-    onDatagram(link, takeover);
+    link.beaconWatch.onDatagram(takeover);
     await settle();
     expect(link.active?.computerId).toBe('pc-2');
     expect(link.state).toBe(LinkState.connecting);

@@ -1,7 +1,7 @@
 // Beacons: where a paired computer can be reached now, waking the supervisor, and takeover by a
 // reserve computer.
 
-import type { UdpDatagram, UdpListener } from '../platform/types';
+import type { Diagnostics, UdpDatagram, UdpListener, UdpService } from '../platform/types';
 import {
   DecodeError,
   finite,
@@ -15,10 +15,13 @@ import {
 } from '../utils/decode';
 import { decodeUtf8 } from '../utils/utf8';
 import { isBusyPhase } from './cameraPhase';
+import type { CommandTarget } from './commands';
+import { closeSocket } from './connection';
 import type { ControllerInfo } from './controllerInfo';
 import { LinkFailure } from './errors';
-import type { LinkCore } from './linkCore';
+import type { LinkConnection } from './linkConnection';
 import { LinkState } from './linkState';
+import type { PairedComputers } from './pairedComputers';
 
 export const BEACON_PORT = 47361;
 export const BEACON_TAG = 'tolvane-beacon';
@@ -45,125 +48,187 @@ const BEACON = {
   takeover: unknownValue,
 } satisfies Shape;
 
-export async function listenForBeacons(link: LinkCore): Promise<void> {
-  try {
-    link.beaconListener = await bind(link);
-  } catch (error) {
-    // Without the port the phone simply hears no beacons.
-    link.diagnostics.report('Bakens ontvangen', error);
+/** The last beacon heard from one paired computer. */
+export interface _BeaconSeen {
+  readonly address: string;
+  readonly port: number | null;
+  /** Wall-clock milliseconds when the beacon was accepted. */
+  readonly seenAt: number;
+}
+
+/** What switching the active computer works with. */
+export interface SwitchParts {
+  readonly connection: LinkConnection;
+  readonly paired: PairedComputers;
+  /** The camera screen while it is shown. */
+  camera(): CommandTarget | null;
+  /** Stores the paired computers and the active one. */
+  persist(): Promise<void>;
+  setNotice(notice: string | null): void;
+  /** Starts the supervisor under a new generation. */
+  startSupervisor(): void;
+}
+
+/** What hearing beacons works with. */
+export interface BeaconParts {
+  readonly udp: UdpService;
+  readonly port: number;
+  readonly diagnostics: Diagnostics;
+  readonly connection: LinkConnection;
+  readonly paired: PairedComputers;
+  camera(): CommandTarget | null;
+  /** Ends the supervisor's current wait. */
+  wakeSupervisor(): void;
+  /** Makes `computerId` the active computer, showing `notice`; see `switchTo`. */
+  switchTo(computerId: string, notice: string | null): Promise<void>;
+  /** Tells observers of a change. */
+  changed(): void;
+}
+
+/**
+ * The beacons of the paired computers: where each was heard last, takeover offers and the ones
+ * declined. The listener is bound once and bound again when its socket dies.
+ */
+export class BeaconWatch {
+  private _listener: UdpListener | null = null;
+  /** The last beacon heard from each paired computer, by id. */
+  readonly seen = new Map<string, _BeaconSeen>();
+  /** Until when a declined computer's takeover is not offered again, by id. */
+  readonly declinedUntil = new Map<string, number>();
+
+  constructor(private readonly _parts: BeaconParts) {}
+
+  /** None while unbound, or when binding failed. */
+  get listener(): UdpListener | null {
+    return this._listener;
   }
-}
 
-function bind(link: LinkCore): Promise<UdpListener> {
-  return link.udp.listen(
-    { port: link.beaconPort, reuseAddress: true, broadcast: true },
-    (datagram) => onDatagram(link, datagram),
-    () => {
-      link.beaconListener = null;
-      rebindLater(link);
-    },
-  );
-}
-
-/** A socket that died under the listener is bound again, until a bind holds. */
-function rebindLater(link: LinkCore): void {
-  const timer = setTimeout(async () => {
+  async listen(): Promise<void> {
     try {
-      link.beaconListener = await bind(link);
-    } catch {
-      rebindLater(link);
+      this._listener = await this._bind();
+    } catch (error) {
+      // Without the port the phone simply hears no beacons.
+      this._parts.diagnostics.report('Bakens ontvangen', error);
     }
-  }, BEACON_REBIND_MS);
-  // Waiting to listen again must not be what keeps a desktop process alive.
-  (timer as { unref?: () => void }).unref?.();
-}
-
-export function onDatagram(link: LinkCore, datagram: UdpDatagram): void {
-  if (datagram.data.length > MAX_BEACON_BYTES) return;
-  const text = decodeUtf8(datagram.data);
-  if (text === null) return;
-  const beacon = tryDecodeText(text, BEACON);
-  if (beacon === null) return;
-  const computer = link.controllers.find((c) => c.computerId === beacon.computerId);
-  if (computer === undefined) return;
-  const { fp, port } = beacon;
-  if (fp.length < MIN_FINGERPRINT_PREFIX) return;
-  if (!computer.fingerprint.startsWith(fp)) return;
-  link.beacons.set(computer.computerId, { address: datagram.address, port, seenAt: Date.now() });
-  if (beacon.takeover === true) link._onTakeoverBeacon(computer);
-  if (computer === link.active && link.state !== LinkState.connected) link.wake?.fire();
-}
-
-export function recordingInProgress(link: LinkCore): boolean {
-  return link.camera !== null && isBusyPhase(link.camera.phase);
-}
-
-export function onTakeoverBeacon(link: LinkCore, computer: ControllerInfo): void {
-  if (computer === link.active) return;
-  if (recordingInProgress(link)) return;
-  const declined = link.declinedUntil.get(computer.computerId);
-  if (declined !== undefined && Date.now() < declined) return;
-  if (link.state === LinkState.connected) {
-    if (link.takeoverOffer === computer) return;
-    link.paired.offer(computer);
-    link.notifyListeners();
-    return;
   }
-  link
-    .switchTo(computer.computerId, `Booth overgenomen door ${computer.computerName}`)
-    .catch(() => {});
+
+  private _bind(): Promise<UdpListener> {
+    return this._parts.udp.listen(
+      { port: this._parts.port, reuseAddress: true, broadcast: true },
+      (datagram) => this.onDatagram(datagram),
+      () => {
+        this._listener = null;
+        this._rebindLater();
+      },
+    );
+  }
+
+  /** A socket that died under the listener is bound again, until a bind holds. */
+  private _rebindLater(): void {
+    const timer = setTimeout(async () => {
+      try {
+        this._listener = await this._bind();
+      } catch {
+        this._rebindLater();
+      }
+    }, BEACON_REBIND_MS);
+    // Waiting to listen again must not be what keeps a desktop process alive.
+    (timer as { unref?: () => void }).unref?.();
+  }
+
+  onDatagram(datagram: UdpDatagram): void {
+    const { paired, connection } = this._parts;
+    if (datagram.data.length > MAX_BEACON_BYTES) return;
+    const text = decodeUtf8(datagram.data);
+    if (text === null) return;
+    const beacon = tryDecodeText(text, BEACON);
+    if (beacon === null) return;
+    const computer = paired.list.find((c) => c.computerId === beacon.computerId);
+    if (computer === undefined) return;
+    const { fp, port } = beacon;
+    if (fp.length < MIN_FINGERPRINT_PREFIX) return;
+    if (!computer.fingerprint.startsWith(fp)) return;
+    this.seen.set(computer.computerId, { address: datagram.address, port, seenAt: Date.now() });
+    if (beacon.takeover === true) this.onTakeoverBeacon(computer);
+    if (computer === paired.active && connection.state !== LinkState.connected) {
+      this._parts.wakeSupervisor();
+    }
+  }
+
+  onTakeoverBeacon(computer: ControllerInfo): void {
+    const { paired, connection } = this._parts;
+    if (computer === paired.active) return;
+    if (recordingInProgress(this._parts.camera())) return;
+    const declined = this.declinedUntil.get(computer.computerId);
+    if (declined !== undefined && Date.now() < declined) return;
+    if (connection.state === LinkState.connected) {
+      if (paired.takeoverOffer === computer) return;
+      paired.offer(computer);
+      this._parts.changed();
+      return;
+    }
+    this._parts
+      .switchTo(computer.computerId, `Booth overgenomen door ${computer.computerName}`)
+      .catch(() => {});
+  }
+
+  async acceptTakeover(): Promise<void> {
+    const offer = this._parts.paired.takeoverOffer;
+    if (offer === null) return;
+    await this._parts.switchTo(offer.computerId, `Booth overgenomen door ${offer.computerName}`);
+  }
+
+  declineTakeover(): void {
+    const { paired } = this._parts;
+    const offer = paired.takeoverOffer;
+    if (offer === null) return;
+    this.declinedUntil.set(offer.computerId, Date.now() + TAKEOVER_DECLINE_MS);
+    paired.offer(null);
+    this._parts.changed();
+  }
 }
 
-export async function acceptTakeover(link: LinkCore): Promise<void> {
-  const offer = link.takeoverOffer;
-  if (offer === null) return;
-  await link.switchTo(offer.computerId, `Booth overgenomen door ${offer.computerName}`);
-}
-
-export function declineTakeover(link: LinkCore): void {
-  const offer = link.takeoverOffer;
-  if (offer === null) return;
-  link.declinedUntil.set(offer.computerId, Date.now() + TAKEOVER_DECLINE_MS);
-  link.paired.offer(null);
-  link.notifyListeners();
+function recordingInProgress(camera: CommandTarget | null): boolean {
+  return camera !== null && isBusyPhase(camera.phase);
 }
 
 export async function switchTo(
-  link: LinkCore,
+  parts: SwitchParts,
   computerId: string,
   notice: string | null,
 ): Promise<void> {
-  const computer = link.controllers.find((c) => c.computerId === computerId);
+  const { connection, paired } = parts;
+  const computer = paired.list.find((c) => c.computerId === computerId);
   if (computer === undefined) return;
-  if (recordingInProgress(link)) throw new LinkFailure(RECORDING_IN_PROGRESS);
-  const activeBefore = link.active;
-  const reachedBefore = link.connection.remember();
-  const stateBefore = link.state;
-  const generation = link.connection.begin();
-  await link._closeSocket();
-  link.paired.choose(computer);
-  link.connection.forgetAddress();
-  link.paired.offer(null);
+  if (recordingInProgress(parts.camera())) throw new LinkFailure(RECORDING_IN_PROGRESS);
+  const activeBefore = paired.active;
+  const reachedBefore = connection.remember();
+  const stateBefore = connection.state;
+  const generation = connection.begin();
+  await closeSocket(connection);
+  paired.choose(computer);
+  connection.forgetAddress();
+  paired.offer(null);
   try {
-    await link._persist();
+    await parts.persist();
   } catch {
     // Storage still names the computer before; memory follows it again and its link resumes,
     // unless another operation has taken the link over meanwhile.
-    if (link.active === computer) {
-      link.paired.choose(activeBefore);
-      link.connection.restore(reachedBefore);
+    if (paired.active === computer) {
+      paired.choose(activeBefore);
+      connection.restore(reachedBefore);
     }
-    if (link.generation === generation) resumeAfterFailedSwitch(link, stateBefore);
+    if (connection.isCurrent(generation)) resumeAfterFailedSwitch(parts, stateBefore);
     throw new LinkFailure(SWITCH_NOT_SAVED);
   }
-  link.setNotice(notice);
-  link._startLoop();
+  parts.setNotice(notice);
+  parts.startSupervisor();
 }
 
 /** Back to where the link stood before the switch: trying again, or as the user left it. */
-function resumeAfterFailedSwitch(link: LinkCore, stateBefore: LinkState): void {
-  if (link.active === null) link._set(LinkState.unpaired);
+function resumeAfterFailedSwitch(parts: SwitchParts, stateBefore: LinkState): void {
+  if (parts.paired.active === null) parts.connection.show(LinkState.unpaired);
   else if (stateBefore === LinkState.paused || stateBefore === LinkState.rejected) {
-    link._set(stateBefore);
-  } else link._startLoop();
+    parts.connection.show(stateBefore);
+  } else parts.startSupervisor();
 }

@@ -15,8 +15,11 @@ afterEach(async () => {
   await setup.sim.stop();
 });
 
-async function connected(options: Parameters<typeof startSimLink>[0] = {}): Promise<SimSetup> {
-  setup = await startSimLink(options);
+async function connected(
+  options: Parameters<typeof startSimLink>[0] = {},
+  linkOptions: Parameters<typeof startSimLink>[2] = {},
+): Promise<SimSetup> {
+  setup = await startSimLink(options, {}, linkOptions);
   await setup.link.init();
   await waitForLink(setup.link, (l) => l.state === LinkState.connected);
   await setup.sim.waitForAuth();
@@ -388,9 +391,9 @@ describe('transfers', () => {
   });
 
   test('"REQUEST_TRANSFER" during a running upload is refused "BUSY"', async () => {
-    const { sim, link } = await connected();
+    const running = { busy: true, upload: async () => {} };
+    const { sim } = await connected({}, { uploader: running });
     await storeRecording('s1');
-    link.uploading = true;
     const { ack } = await sim.command('REQUEST_TRANSFER', {
       sessionId: 's1',
       token: 't',

@@ -1,6 +1,7 @@
 // Command handling: duplicates, lease, expiry, the nine commands and their replies.
 import { RecordingStatus } from '../models/sessionRecord';
-import { isStorableSessionId } from '../services/recordingStore';
+import type { FileSystem } from '../platform/types';
+import { isStorableSessionId, type RecordingStore } from '../services/recordingStore';
 import { DateTime } from '../utils/dateTime';
 import {
   type Decoded,
@@ -13,8 +14,11 @@ import {
   text,
 } from '../utils/decode';
 import { isJsonObject, type JsonObject } from '../utils/json';
-import { recordingInProgress } from './beacons';
-import type { CommandOutcome, LinkCore } from './linkCore';
+import type { BoothClock } from './boothClock';
+import { isBusyPhase } from './cameraPhase';
+import type { CommandWindow } from './commandWindow';
+import type { PairedComputers } from './pairedComputers';
+import type { PreviewPacing } from './previewPacing';
 
 export { MAX_REMEMBERED_COMMANDS } from './commandWindow';
 /** Ids are remembered: a longer one (a UUID has 36 characters) is no id but a load. */
@@ -22,7 +26,43 @@ export const MAX_COMMAND_ID_LENGTH = 128;
 export const DEFAULT_TTL_MS = 10_000;
 export const TRANSFER_PATH_PREFIX = '/transfer/';
 
-export type { CommandOutcome, CommandTarget } from './linkCore';
+/** What the camera screen answers to a command: accepted, or refused with a code. */
+export interface CommandOutcome {
+  readonly ok: boolean;
+  readonly code?: string;
+}
+
+/** The camera screen's operations that command handling calls while it is attached. */
+export interface CommandTarget {
+  onSetDuration(durationSeconds: number): CommandOutcome;
+  onStartRecording(durationSeconds: number, sessionId: string): CommandOutcome;
+  onStopRecording(sessionId: string | null): CommandOutcome;
+  onStartPreview(maxFps: number, width: number): void;
+  onStopPreview(): void;
+  cameraStatus(): JsonObject | Promise<JsonObject>;
+  /** The camera screen's phase ("ready", "countdown", "recording", "saving", …). */
+  readonly phase: string;
+}
+
+/** What command handling works with. */
+export interface CommandParts {
+  readonly commandWindow: CommandWindow;
+  readonly paired: PairedComputers;
+  readonly clock: BoothClock;
+  readonly previewPacing: PreviewPacing;
+  readonly recordings: RecordingStore;
+  readonly fs: FileSystem;
+  /** The camera screen while it is shown. */
+  camera(): CommandTarget | null;
+  /** Sends one message on the current connection; none without one. */
+  send(type: string, fields: JsonObject): void;
+  /** The status that "GET_STATUS" answers. */
+  fullStatus(): Promise<JsonObject>;
+  /** Whether an upload is running. */
+  uploading(): boolean;
+  /** Starts an upload; it reports nothing and never fails. */
+  upload(offset: number, path: string, sessionId: string, token: string): Promise<void>;
+}
 
 /** A value of the wrong kind in a command: refused instead of ending the connection. */
 class InvalidPayload extends Error {}
@@ -82,25 +122,32 @@ function read<S extends Shape>(json: JsonObject, shape: S): Decoded<S> {
   }
 }
 
-export async function onCommand(link: LinkCore, message: JsonObject): Promise<void> {
+export async function onCommand(parts: CommandParts, message: JsonObject): Promise<void> {
   const commandId = message.commandId;
   if (typeof commandId !== 'string' || commandId.length > MAX_COMMAND_ID_LENGTH) return;
-  if (link.commandWindow.has(commandId)) {
-    link._ack(commandId, false, 'DUPLICATE');
+  if (parts.commandWindow.has(commandId)) {
+    ack(parts, commandId, false, 'DUPLICATE');
     return;
   }
-  link.commandWindow.remember(commandId);
+  parts.commandWindow.remember(commandId);
   try {
-    const outcome = await dispatch(link, message);
-    link._ack(commandId, outcome.ok, outcome.code);
+    const outcome = await dispatch(parts, message);
+    ack(parts, commandId, outcome.ok, outcome.code);
     if (outcome.ok && message.command === 'GET_STATUS') {
-      link._send('RESULT', { commandId, ok: true, data: { status: await link._fullStatus() } });
+      parts.send('RESULT', { commandId, ok: true, data: { status: await parts.fullStatus() } });
     }
     if (outcome.ok && outcome.startUpload) void outcome.startUpload();
   } catch (failure) {
     if (!(failure instanceof InvalidPayload)) throw failure;
-    link._ack(commandId, false, 'INVALID_PAYLOAD');
+    ack(parts, commandId, false, 'INVALID_PAYLOAD');
   }
+}
+
+function ack(parts: CommandParts, commandId: string, accepted: boolean, reason?: string): void {
+  parts.send(
+    'ACK',
+    reason === undefined ? { commandId, accepted } : { commandId, accepted, reason },
+  );
 }
 
 interface Handled extends CommandOutcome {
@@ -110,17 +157,17 @@ interface Handled extends CommandOutcome {
 const ACCEPTED: Handled = { ok: true };
 const refused = (code: string): Handled => ({ ok: false, code });
 
-async function dispatch(link: LinkCore, message: JsonObject): Promise<Handled> {
+async function dispatch(parts: CommandParts, message: JsonObject): Promise<Handled> {
   const leaseId = message.leaseId ?? null;
-  if (leaseId !== (link.active?.leaseId ?? null)) return refused('INVALID_LEASE');
+  if (leaseId !== (parts.paired.active?.leaseId ?? null)) return refused('INVALID_LEASE');
   const { sentAt } = read(message, SENT_AT);
   if (sentAt !== null) {
     const { ttlMs } = read(message, TTL);
-    if (Date.now() + link.clockOffsetMs > sentAt + ttlMs) return refused('EXPIRED');
+    if (parts.clock.now() > sentAt + ttlMs) return refused('EXPIRED');
   }
   const payload = message.payload ?? {};
   if (!isJsonObject(payload)) throw new InvalidPayload();
-  const camera = link.camera;
+  const camera = parts.camera();
 
   switch (message.command) {
     case 'PING':
@@ -135,7 +182,7 @@ async function dispatch(link: LinkCore, message: JsonObject): Promise<Handled> {
       const { sessionId, durationSeconds } = read(payload, START_RECORDING);
       // A finished recording under this id, perhaps not yet fetched, must not be overwritten.
       // During a session the camera answers "BUSY" first: the file it writes exists already.
-      if (!recordingInProgress(link) && (await videoExists(link, sessionId))) {
+      if (!isBusyPhase(camera.phase) && (await videoExists(parts, sessionId))) {
         return refused('INVALID_PAYLOAD');
       }
       return camera.onStartRecording(durationSeconds, sessionId);
@@ -145,19 +192,19 @@ async function dispatch(link: LinkCore, message: JsonObject): Promise<Handled> {
       return camera.onStopRecording(read(payload, STOP_RECORDING).sessionId);
     }
     case 'REQUEST_TRANSFER':
-      return requestTransfer(link, read(payload, REQUEST_TRANSFER));
+      return requestTransfer(parts, read(payload, REQUEST_TRANSFER));
     case 'TRANSFER_COMPLETE':
-      return transferComplete(link, read(payload, TRANSFER_COMPLETE));
+      return transferComplete(parts, read(payload, TRANSFER_COMPLETE));
     case 'START_PREVIEW': {
       const request = read(payload, START_PREVIEW);
       const maxFps = clamp(request.maxFps, 1, 10);
       const width = clamp(request.width, 160, 720);
-      link.previewPacing.start({ maxFps, width });
+      parts.previewPacing.start({ maxFps, width });
       camera?.onStartPreview(maxFps, width);
       return ACCEPTED;
     }
     case 'STOP_PREVIEW':
-      link.previewPacing.stop();
+      parts.previewPacing.stop();
       camera?.onStopPreview();
       return ACCEPTED;
     default:
@@ -166,32 +213,32 @@ async function dispatch(link: LinkCore, message: JsonObject): Promise<Handled> {
 }
 
 async function requestTransfer(
-  link: LinkCore,
+  parts: CommandParts,
   { sessionId, token, path, offset }: Decoded<typeof REQUEST_TRANSFER>,
 ): Promise<Handled> {
-  if (!(await videoExists(link, sessionId))) return refused('FILE_NOT_FOUND');
-  if (link.uploading) return refused('BUSY');
+  if (!(await videoExists(parts, sessionId))) return refused('FILE_NOT_FOUND');
+  if (parts.uploading()) return refused('BUSY');
   // The video of a session still recording or saving is not finished: its checksum would not
   // match the file that stays.
-  if ((await link.recordings.get(sessionId))?.recordingStatus === RecordingStatus.recording) {
+  if ((await parts.recordings.get(sessionId))?.recordingStatus === RecordingStatus.recording) {
     return refused('BUSY');
   }
-  return { ok: true, startUpload: () => link._upload(offset, path, sessionId, token) };
+  return { ok: true, startUpload: () => parts.upload(offset, path, sessionId, token) };
 }
 
 async function transferComplete(
-  link: LinkCore,
+  parts: CommandParts,
   { sessionId, sha256 }: Decoded<typeof TRANSFER_COMPLETE>,
 ): Promise<Handled> {
   let mismatch = false;
   // Compared and stored on the newest record, so a checksum or a final save made meanwhile
   // neither escapes the comparison nor undoes the confirmation; stored before the "ACK".
-  const record = await link.recordings.update(sessionId, (newest) => {
+  const record = await parts.recordings.update(sessionId, (newest) => {
     if (newest.sha256 !== null && sha256 !== null && sha256 !== newest.sha256) {
       mismatch = true;
       return false;
     }
-    newest.transferredTo = link.active?.computerName ?? null;
+    newest.transferredTo = parts.paired.active?.computerName ?? null;
     newest.transferVerifiedAt = DateTime.now().toUtc();
   });
   if (record === null) return refused('FILE_NOT_FOUND');
@@ -199,8 +246,8 @@ async function transferComplete(
   return ACCEPTED;
 }
 
-async function videoExists(link: LinkCore, sessionId: string): Promise<boolean> {
-  return link.fs.exists(link.recordings.videoFile(sessionId));
+async function videoExists(parts: CommandParts, sessionId: string): Promise<boolean> {
+  return parts.fs.exists(parts.recordings.videoFile(sessionId));
 }
 
 function clamp(value: number, low: number, high: number): number {

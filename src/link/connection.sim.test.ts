@@ -160,7 +160,8 @@ describe('authentication', () => {
   test('"AUTH_OK" without lease and time keeps the stored lease and the earlier offset', async () => {
     setup = await startSimLink({ behaviour: { leaseId: OMIT, serverTime: OMIT } });
     const { link } = setup;
-    link.clockOffsetMs = 1234;
+    // As if an earlier connection had learned it.
+    link.clock.learn(1234, 0);
     await link.init();
     await waitForLink(link, (l) => l.state === LinkState.connected);
     expect(link.active?.leaseId).toBe('lease-1');
@@ -170,12 +171,10 @@ describe('authentication', () => {
 
 describe('after authentication', () => {
   test('hostile frames are skipped, a "COMMAND" with "v" 2 is handled, and the link stays up', async () => {
-    setup = await startSimLink();
-    const { sim, link } = setup;
     const commands: unknown[] = [];
-    link._onCommand = async (message) => {
-      commands.push(message);
-    };
+    const recorder = () => async (message: unknown) => void commands.push(message);
+    setup = await startSimLink({}, {}, { commands: recorder });
+    const { sim, link } = setup;
     await link.init();
     await waitForLink(link, (l) => l.state === LinkState.connected);
     await sim.waitForAuth();

@@ -3,14 +3,23 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { type LinkSocket, NetworkError } from '../platform/types';
+import {
+  type Diagnostics,
+  type LinkSocket,
+  NetworkError,
+  type SecureSocketFactory,
+} from '../platform/types';
 import { base64UrlDecode } from '../utils/base64url';
 import type { JsonObject } from '../utils/json';
 import { withTimeLimit } from '../utils/timeLimit';
+import type { BoothClock } from './boothClock';
+import type { CameraIdentity } from './controllerInfo';
 import { decodeObject, encodeMessage, PROTOCOL_VERSION } from './envelope';
 import { _AuthRejected, LinkFailure } from './errors';
-import type { LinkCore } from './linkCore';
+import type { LinkConnection } from './linkConnection';
 import { LinkState } from './linkState';
+import type { PairedComputers } from './pairedComputers';
+import type { PreviewPacing } from './previewPacing';
 
 export const LINK_PATH = '/booth';
 export const CONNECT_TIMEOUT_MS = 4_000;
@@ -18,14 +27,30 @@ export const OPEN_TIMEOUT_MS = 6_000;
 export const HANDSHAKE_MESSAGE_TIMEOUT_MS = 6_000;
 export const KEEPALIVE_PING_INTERVAL_MS = 5_000;
 
+/** What a connection works with, from opening the socket to the end of its receive loop. */
+export interface ConnectionParts {
+  readonly sockets: SecureSocketFactory;
+  readonly connection: LinkConnection;
+  readonly paired: PairedComputers;
+  readonly clock: BoothClock;
+  readonly previewPacing: PreviewPacing;
+  readonly diagnostics: Diagnostics;
+  /** This phone's identity; none before it is loaded. */
+  identity(): CameraIdentity | null;
+  /** Handles one "COMMAND"; the receive loop waits for it before it reads on. */
+  onCommand(message: JsonObject): Promise<void>;
+  /** Tells the computer the full status. */
+  statusChanged(): Promise<void>;
+}
+
 export function open(
-  link: LinkCore,
+  sockets: SecureSocketFactory,
   host: string,
   port: number,
   expectedFingerprint: string | null,
   onFingerprint?: (fingerprint: string) => void,
 ): Promise<LinkSocket> {
-  return link.sockets.open(host, port, LINK_PATH, {
+  return sockets.open(host, port, LINK_PATH, {
     expectedFingerprint,
     onFingerprint,
     connectTimeoutMs: CONNECT_TIMEOUT_MS,
@@ -50,8 +75,8 @@ export function sendOn(socket: LinkSocket, type: string, fields: JsonObject = {}
   socket.sendText(encodeMessage(type, fields));
 }
 
-export function send(link: LinkCore, type: string, fields: JsonObject = {}): void {
-  const socket = link.socket;
+export function send(connection: LinkConnection, type: string, fields: JsonObject = {}): void {
+  const socket = connection.socket;
   if (socket === null || !socket.isOpen) return;
   try {
     sendOn(socket, type, fields);
@@ -71,17 +96,17 @@ export function authProof(
 }
 
 export async function connectAndRun(
-  link: LinkCore,
+  parts: ConnectionParts,
   host: string,
   port: number,
   generation: number,
 ): Promise<void> {
-  const active = link.active;
-  const identity = link.identity;
+  const active = parts.paired.active;
+  const identity = parts.identity();
   if (active === null || identity === null) throw new LinkFailure('Onbekende fout');
-  const socket = await link._open(host, port, active.fingerprint);
+  const socket = await open(parts.sockets, host, port, active.fingerprint);
   try {
-    const challenge = await link._next(socket);
+    const challenge = await next(socket);
     if (challenge.type !== 'AUTH_CHALLENGE' || challenge.computerId !== active.computerId) {
       throw new LinkFailure('Onbekende computer');
     }
@@ -91,16 +116,16 @@ export async function connectAndRun(
       active.computerId,
       identity.deviceId,
     );
-    link._sendOn(socket, 'AUTH', { deviceId: identity.deviceId, proof });
-    const reply = await link._next(socket);
+    sendOn(socket, 'AUTH', { deviceId: identity.deviceId, proof });
+    const reply = await next(socket);
     if (reply.type === 'AUTH_FAILED') {
       throw new _AuthRejected(typeof reply.reason === 'string' ? reply.reason : 'ONBEKEND');
     }
     if (reply.type !== 'AUTH_OK') throw new LinkFailure('Aanmelden mislukt');
     checkAuthOk(reply);
-    if (link.connection.isCurrent(generation)) {
-      link._onAuthenticated(generation, socket, host, port, reply);
-      await link._run(socket, socket, generation);
+    if (parts.connection.isCurrent(generation)) {
+      onAuthenticated(parts, generation, socket, host, port, reply);
+      await run(parts, socket, socket, generation);
     }
   } finally {
     await socket.close();
@@ -123,51 +148,51 @@ export function checkAuthOk(authOk: JsonObject): void {
 }
 
 export function onAuthenticated(
-  link: LinkCore,
+  parts: ConnectionParts,
   generation: number,
   socket: LinkSocket,
   host: string,
   port: number,
   authOk: JsonObject,
 ): void {
-  if (!link.connection.adopt(generation, socket, host, port)) return;
-  if (typeof authOk.leaseId === 'string' && link.active !== null) {
-    link.active.leaseId = authOk.leaseId;
+  const { connection, paired } = parts;
+  if (!connection.adopt(generation, socket, host, port)) return;
+  if (typeof authOk.leaseId === 'string' && paired.active !== null) {
+    paired.active.leaseId = authOk.leaseId;
   }
-  if (typeof authOk.serverTime === 'number') {
-    link.clockOffsetMs = Math.trunc(authOk.serverTime) - Date.now();
-  }
-  link._set(LinkState.connected);
-  void link.statusChanged();
+  if (typeof authOk.serverTime === 'number') parts.clock.learn(authOk.serverTime);
+  connection.show(LinkState.connected);
+  void parts.statusChanged();
 }
 
 export async function run(
-  link: LinkCore,
+  parts: ConnectionParts,
   queue: LinkSocket,
   socket: LinkSocket,
   generation: number,
 ): Promise<void> {
+  const { connection } = parts;
   try {
-    while (link.generation === generation) {
+    while (connection.isCurrent(generation)) {
       if (!(await queue.hasNext())) break;
       // A dropped connection's backlog is not worked off: its replies could not be sent, and a
       // start nobody hears of must not run.
-      if (link.generation !== generation || !socket.isOpen) break;
+      if (!connection.isCurrent(generation) || !socket.isOpen) break;
       const message = decodeObject(queue.next());
       if (message === null) continue;
-      if (message.type === 'COMMAND') await link._onCommand(message);
-      else if (message.type === 'PREVIEW_ACK') link.previewPacing.acknowledged();
+      if (message.type === 'COMMAND') await parts.onCommand(message);
+      else if (message.type === 'PREVIEW_ACK') parts.previewPacing.acknowledged();
     }
   } catch (error) {
     // A stream failure or a failure inside command handling ends the connection quietly.
-    link.diagnostics.report('Verbinding', error);
+    parts.diagnostics.report('Verbinding', error);
   } finally {
-    link.connection.release(socket);
+    connection.release(socket);
   }
 }
 
-export async function closeSocket(link: LinkCore): Promise<void> {
-  const socket = link.connection.detach();
+export async function closeSocket(connection: LinkConnection): Promise<void> {
+  const socket = connection.detach();
   if (socket !== null) await socket.close();
 }
 

@@ -1,7 +1,7 @@
 // Hostile input from the computer: whatever arrives, the process does not crash, the handshake
 // fails with an ordinary error, and an authenticated link stays up.
 import fc from 'fast-check';
-import { authenticatingSocket, FakeSocket } from '../../test/fakes/sockets';
+import { authenticatingSocket, FakeSocket, FakeSocketFactory } from '../../test/fakes/sockets';
 import { makeLink } from '../../test/support/linkFixture';
 import type { Frame } from '../platform/types';
 import { LinkState } from './linkState';
@@ -39,12 +39,16 @@ const frame: fc.Arbitrary<Frame> = fc.oneof(
 test('the receive loop skips or handles every frame and the link stays connected', async () => {
   await fc.assert(
     fc.asyncProperty(fc.array(frame, { maxLength: 30 }), async (frames) => {
-      const { link, sockets } = await makeLink();
-      sockets.handler = (host, port) => authenticatingSocket(host, port, 'pc-1');
       const commands: unknown[] = [];
-      link._onCommand = async (message) => {
-        commands.push(message);
-      };
+      const recorder = () => async (message: unknown) => void commands.push(message);
+      const { link, sockets } = await makeLink(
+        undefined,
+        undefined,
+        new FakeSocketFactory(),
+        undefined,
+        { commands: recorder },
+      );
+      sockets.handler = (host, port) => authenticatingSocket(host, port, 'pc-1');
       await link.init();
       await new Promise((r) => setImmediate(r));
       const socket = sockets.sockets[0];
@@ -77,7 +81,7 @@ test('any challenge and verdict end the attempt with an error or an authenticate
   await fc.assert(
     fc.asyncProperty(frame, fc.option(frame, { nil: undefined }), async (challenge, verdict) => {
       const { link } = await makeLink();
-      await link.store.loadIdentity().then((identity) => (link.identity = identity));
+      await link.loadIdentity();
       const { list } = await link.store.loadControllers();
       link.paired.choose(list[0]);
       const socket = new FakeSocket('h', 1);

@@ -6,15 +6,39 @@ import { DateTime } from '../utils/dateTime';
 import { type Shape, text, tryDecode } from '../utils/decode';
 import type { JsonObject } from '../utils/json';
 import { APP_VERSION } from '../version';
+import {
+  type ConnectionParts,
+  closeSocket,
+  next,
+  onAuthenticated,
+  open,
+  run,
+  sendOn,
+} from './connection';
 import { ControllerInfo } from './controllerInfo';
 import { LinkFailure } from './errors';
-import type { LinkCore, PairCredentials } from './linkCore';
 import { LinkState } from './linkState';
 import { PairPayload } from './pairPayload';
+import { errText, reasonText } from './supervisor';
 
-export type { PairCredentials } from './linkCore';
+export interface PairCredentials {
+  /** The one-time token of a QR code. */
+  readonly token?: string;
+  /** The pairing code as the operator typed it. */
+  readonly code?: string;
+  /** The computer the QR code names. */
+  readonly expectedComputerId?: string;
+}
 
-export async function pairWithQr(link: LinkCore, text: string): Promise<void> {
+/** A pairing continues as the link's connection: it works with what a connection does, and more. */
+export interface PairingParts extends ConnectionParts {
+  /** Stores the paired computers and the active one. */
+  persist(): Promise<void>;
+  /** Starts the supervisor, under the current generation when `continueGen` is true. */
+  startSupervisor(continueGen?: boolean): void;
+}
+
+export async function pairWithQr(parts: PairingParts, text: string): Promise<void> {
   const payload = PairPayload.tryParse(text);
   if (payload === null) throw new LinkFailure('Dit is geen Tolvane-koppelcode.');
   if (payload.isExpired()) {
@@ -22,19 +46,19 @@ export async function pairWithQr(link: LinkCore, text: string): Promise<void> {
       'Deze QR-code is verlopen. Klik op de computer opnieuw op CAMERA KOPPELEN.',
     );
   }
-  await link._pair(payload.fingerprint, payload.hosts, payload.port, {
+  await pair(parts, payload.fingerprint, payload.hosts, payload.port, {
     token: payload.token,
     expectedComputerId: payload.computerId,
   });
 }
 
 export async function probeFingerprint(
-  link: LinkCore,
+  sockets: ConnectionParts['sockets'],
   host: string,
   port: number,
 ): Promise<string> {
   let seen: string | null = null;
-  const socket = await link._open(host, port, null, (fingerprint) => {
+  const socket = await open(sockets, host, port, null, (fingerprint) => {
     seen = fingerprint;
   });
   await socket.close();
@@ -43,30 +67,31 @@ export async function probeFingerprint(
 }
 
 export async function pair(
-  link: LinkCore,
+  parts: PairingParts,
   fingerprint: string,
   hosts: readonly string[],
   port: number,
   credentials: PairCredentials,
 ): Promise<void> {
-  const generation = link.connection.begin();
-  await link._closeSocket();
-  link._set(LinkState.pairing);
+  const { connection, paired } = parts;
+  const generation = connection.begin();
+  await closeSocket(connection);
+  connection.show(LinkState.pairing);
   let lastFailure: unknown;
   for (const host of hosts) {
     let socket: LinkSocket | null = null;
     try {
-      socket = await link._open(host, port, fingerprint);
-      const authOk = await handshake(link, socket, fingerprint, hosts, port, credentials);
-      if (link.generation !== generation) {
+      socket = await open(parts.sockets, host, port, fingerprint);
+      const authOk = await handshake(parts, socket, fingerprint, hosts, port, credentials);
+      if (!connection.isCurrent(generation)) {
         await socket.close();
         return;
       }
       const adopted = socket;
-      link._onAuthenticated(generation, adopted, host, port, authOk);
-      void link._run(adopted, adopted, generation).then(async () => {
+      onAuthenticated(parts, generation, adopted, host, port, authOk);
+      void run(parts, adopted, adopted, generation).then(async () => {
         await adopted.close();
-        if (link.generation === generation) link._startLoop(true);
+        if (connection.isCurrent(generation)) parts.startSupervisor(true);
       });
       return;
     } catch (failure) {
@@ -74,25 +99,25 @@ export async function pair(
       await socket?.close();
     }
   }
-  if (link.generation !== generation) return;
-  const message = link._errText(lastFailure);
-  link._set(link.active === null ? LinkState.unpaired : LinkState.lost, message);
-  if (link.active !== null) link._startLoop();
+  if (!connection.isCurrent(generation)) return;
+  const message = errText(lastFailure);
+  connection.show(paired.active === null ? LinkState.unpaired : LinkState.lost, message);
+  if (paired.active !== null) parts.startSupervisor();
   throw new LinkFailure(message);
 }
 
 /** Challenge, request, acceptance (the computer is stored here) and the "AUTH_OK" that follows. */
 async function handshake(
-  link: LinkCore,
+  parts: PairingParts,
   socket: LinkSocket,
   fingerprint: string,
   hosts: readonly string[],
   port: number,
   credentials: PairCredentials,
 ): Promise<JsonObject> {
-  const identity = link.identity;
+  const identity = parts.identity();
   if (identity === null) throw new LinkFailure('Onbekende fout');
-  const challenge = await link._next(socket);
+  const challenge = await next(socket);
   if (challenge.type !== 'AUTH_CHALLENGE')
     throw new LinkFailure('Onverwacht antwoord van computer');
   if (
@@ -111,23 +136,21 @@ async function handshake(
     osVersion: identity.osVersion,
     appVersion: APP_VERSION,
   };
-  link._sendOn(socket, 'PAIR_REQUEST', request);
+  sendOn(socket, 'PAIR_REQUEST', request);
 
-  const answer = await link._next(socket);
+  const answer = await next(socket);
   if (answer.type === 'PAIR_REJECTED') {
-    throw new LinkFailure(
-      link._reasonText(typeof answer.reason === 'string' ? answer.reason : null),
-    );
+    throw new LinkFailure(reasonText(typeof answer.reason === 'string' ? answer.reason : null));
   }
   if (answer.type !== 'PAIR_ACCEPTED') throw new LinkFailure('Koppelen mislukt');
   // An entry under another id than the one that challenged could never authenticate, and could
   // replace another computer's entry.
   if (answer.computerId !== challenge.computerId) throw new LinkFailure('Koppelen mislukt');
   const computer = acceptedComputer(answer, fingerprint, hosts, port);
-  link.paired.paired(computer);
-  await link._persist();
+  parts.paired.paired(computer);
+  await parts.persist();
 
-  const authOk = await link._next(socket);
+  const authOk = await next(socket);
   if (authOk.type !== 'AUTH_OK') throw new LinkFailure('Aanmelden na koppelen mislukt');
   return authOk;
 }

@@ -2,71 +2,104 @@
 // authenticated, and words every failure for the operator.
 import { NetworkError } from '../platform/types';
 import { errorMessage, withoutExceptionPrefix } from '../utils/json';
+import type { _BeaconSeen } from './beacons';
 import { _AuthRejected, LinkFailure } from './errors';
-import type { Candidate, LinkCore } from './linkCore';
+import type { LinkConnection } from './linkConnection';
 import { LinkState } from './linkState';
+import type { PairedComputers } from './pairedComputers';
 import { WakeSignal } from './wakeSignal';
 
 export const MAX_RETRY_WAIT_SECONDS = 5;
 export const BEACON_FRESH_MS = 15_000;
 
-export type { Candidate } from './linkCore';
 export { WakeSignal } from './wakeSignal';
 
-export function startLoop(link: LinkCore, continueGen = false): void {
-  if (!continueGen) link.connection.begin();
-  void link._loop(link.generation);
+/** One address to try for the active computer. */
+export interface Candidate {
+  readonly host: string;
+  readonly port: number;
 }
 
-export async function loop(link: LinkCore, g: number): Promise<void> {
-  let attempt = 0;
-  while (link.generation === g && link.active !== null) {
-    link._set(searchingState(link));
-    for (const { host, port } of link._candidates()) {
-      if (link.generation !== g) return;
-      try {
-        await link._connectAndRun(host, port, g);
-        attempt = 0;
-        break;
-      } catch (failure) {
-        if (failure instanceof _AuthRejected) {
-          link.connection.showFor(g, LinkState.rejected, link._reasonText(failure.reason));
-          return;
+/** What the supervisor works with. */
+export interface SupervisorParts {
+  readonly connection: LinkConnection;
+  readonly paired: PairedComputers;
+  /** The last beacon heard from each paired computer, by id. */
+  readonly beacons: ReadonlyMap<string, _BeaconSeen>;
+  /** One connection to one address; it ends when the connection does. */
+  connectAndRun(host: string, port: number, generation: number): Promise<void>;
+}
+
+/** Tries the active computer's addresses in turn, waiting longer after each round that failed. */
+export class Supervisor {
+  private _wake: WakeSignal | null = null;
+
+  constructor(private readonly _parts: SupervisorParts) {}
+
+  /** Ends the current wait early; none before the first wait. */
+  get wake(): WakeSignal | null {
+    return this._wake;
+  }
+
+  /** A beacon says the computer is there: the current wait, if any, ends at once. */
+  wakeUp(): void {
+    this._wake?.fire();
+  }
+
+  async loop(g: number): Promise<void> {
+    const { connection, paired } = this._parts;
+    let attempt = 0;
+    while (connection.generation === g && paired.active !== null) {
+      connection.show(searchingState(connection));
+      for (const { host, port } of this.candidates()) {
+        if (connection.generation !== g) return;
+        try {
+          await this._parts.connectAndRun(host, port, g);
+          attempt = 0;
+          break;
+        } catch (failure) {
+          if (failure instanceof _AuthRejected) {
+            connection.showFor(g, LinkState.rejected, reasonText(failure.reason));
+            return;
+          }
+          // A stale supervisor may still leave its text; only the state is guarded.
+          connection.noteError(errText(failure));
         }
-        // A stale supervisor may still leave its text; only the state is guarded.
-        link.connection.noteError(link._errText(failure));
       }
+      if (connection.generation !== g) return;
+      connection.show(searchingState(connection));
+      const wake = new WakeSignal();
+      this._wake = wake;
+      attempt += 1;
+      await wake.waitAtMost(Math.min(attempt, MAX_RETRY_WAIT_SECONDS) * 1000);
     }
-    if (link.generation !== g) return;
-    link._set(searchingState(link));
-    const wake = new WakeSignal();
-    link.wake = wake;
-    attempt += 1;
-    await wake.waitAtMost(Math.min(attempt, MAX_RETRY_WAIT_SECONDS) * 1000);
+  }
+
+  candidates(): Candidate[] {
+    const { connection, paired, beacons } = this._parts;
+    const active = paired.active;
+    if (active === null) return [];
+    const list: Candidate[] = [];
+    const beacon = beacons.get(active.computerId);
+    if (beacon !== undefined && Date.now() - beacon.seenAt < BEACON_FRESH_MS) {
+      list.push({ host: beacon.address, port: beacon.port ?? active.port });
+    }
+    if (connection.host !== null) {
+      list.push({ host: connection.host, port: beacon?.port ?? active.port });
+    }
+    for (const host of active.hosts) list.push({ host, port: active.port });
+    const seen = new Set<string>();
+    return list.filter(({ host, port }) => {
+      const key = `${host}:${port}`;
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
   }
 }
 
-function searchingState(link: LinkCore): LinkState {
-  return link.wasConnected ? LinkState.lost : LinkState.connecting;
-}
-
-export function candidates(link: LinkCore): Candidate[] {
-  const active = link.active;
-  if (active === null) return [];
-  const list: Candidate[] = [];
-  const beacon = link.beacons.get(active.computerId);
-  if (beacon !== undefined && Date.now() - beacon.seenAt < BEACON_FRESH_MS) {
-    list.push({ host: beacon.address, port: beacon.port ?? active.port });
-  }
-  if (link.host !== null) list.push({ host: link.host, port: beacon?.port ?? active.port });
-  for (const host of active.hosts) list.push({ host, port: active.port });
-  const seen = new Set<string>();
-  return list.filter(({ host, port }) => {
-    const key = `${host}:${port}`;
-    if (seen.has(key)) return false;
-    seen.add(key);
-    return true;
-  });
+function searchingState(connection: LinkConnection): LinkState {
+  return connection.wasConnected ? LinkState.lost : LinkState.connecting;
 }
 
 const NETWORK_TEXTS: Record<NetworkError['kind'], string> = {

@@ -17,8 +17,8 @@ afterEach(async () => {
   await Promise.all([setup.sim.stop(), ...extraSims.splice(0).map((s) => s.stop())]);
 });
 
-async function connected(): Promise<SimSetup> {
-  setup = await startSimLink();
+async function connected(linkOptions: Parameters<typeof startSimLink>[2] = {}): Promise<SimSetup> {
+  setup = await startSimLink({}, {}, linkOptions);
   await setup.link.init();
   await waitForLink(setup.link, (l) => l.state === LinkState.connected);
   await setup.sim.waitForAuth();
@@ -183,8 +183,7 @@ describe('failures always clear the upload flag', () => {
     ['a receiver that stops reading', { stall: { afterBytes: 64 * 1024 } }, 'stalled'],
     ['a connection dropped mid-body', { drop: { afterBytes: 64 * 1024 } }, 'dropped'],
   ])('%s', async (_name, behaviour, outcome) => {
-    const { sim, link } = await connected();
-    link.uploadStallTimeoutMs = 300;
+    const { sim } = await connected({ uploadStallTimeoutMs: 300 });
     await video('s', 8 * 1024 * 1024);
     sim.transfer.configure(behaviour);
     const [request] = await upload('s');

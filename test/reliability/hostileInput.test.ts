@@ -5,8 +5,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
-import { onDatagram } from '../../src/link/beacons';
-import type { BoothLink } from '../../src/link/boothLink';
+import type { BoothLink, CommandHandler } from '../../src/link/boothLink';
 import { ControllerInfo } from '../../src/link/controllerInfo';
 import { _AuthRejected, LinkFailure } from '../../src/link/errors';
 import { LinkState } from '../../src/link/linkState';
@@ -18,7 +17,12 @@ import { nodeSecureSockets } from '../../src/platform/node/secureSockets';
 import type { Frame } from '../../src/platform/types';
 import { RecordingStore } from '../../src/services/recordingStore';
 import { isSingleFileNameComponent } from '../../src/utils/fileName';
-import { authenticatingSocket, FakeSocket, MemorySecureStorage } from '../fakes/sockets';
+import {
+  authenticatingSocket,
+  FakeSocket,
+  FakeSocketFactory,
+  MemorySecureStorage,
+} from '../fakes/sockets';
 import { controller, makeLink, noAndroid, seededRandom } from '../support/linkFixture';
 import { eventually } from '../support/waiting';
 import { type Call, recordingCamera, seedOf, watchProcessFaults } from './support';
@@ -213,9 +217,35 @@ describe('after authentication', () => {
     try {
       await fc.assert(
         fc.asyncProperty(fc.array(stepArb, { minLength: 1, maxLength: 24 }), async (steps) => {
-          const { link, sockets, recordings, directory } = await makeLink([
-            controller({ hosts: ['127.0.0.1'] }),
-          ]);
+          const uploads: Call[] = [];
+          const recordUploads = {
+            busy: false,
+            upload: async (...args: Call) => void uploads.push(args),
+          };
+          let handled = 0;
+          let escaped: unknown = null;
+          const onHandled = new Set<() => void>();
+          // Every command, and what escapes its handling.
+          const observed =
+            (handle: CommandHandler): CommandHandler =>
+            async (message) => {
+              try {
+                await handle(message);
+              } catch (error) {
+                escaped = error;
+                throw error;
+              } finally {
+                handled++;
+                for (const check of onHandled) check();
+              }
+            };
+          const { link, sockets, recordings, directory } = await makeLink(
+            [controller({ hosts: ['127.0.0.1'] })],
+            undefined,
+            new FakeSocketFactory(),
+            undefined,
+            { uploader: recordUploads, commands: observed },
+          );
           sockets.handler = (host, port) => authenticatingSocket(host, port, 'pc-1');
           const video = recordings.videoFile(KNOWN);
           await fs.writeFile(video, 'not really a video');
@@ -229,30 +259,12 @@ describe('after authentication', () => {
             }),
           );
           const calls: Call[] = [];
-          const uploads: Call[] = [];
           link.attachCamera(recordingCamera(calls));
-          link._upload = async (...args) => void uploads.push(args);
           await link.init();
           await new Promise((r) => setImmediate(r));
           const socket = sockets.sockets[0];
           expect(link.state).toBe(LinkState.connected);
           const controllersBefore = JSON.stringify(link.controllers.map((c) => c.toJson()));
-
-          let handled = 0;
-          let escaped: unknown = null;
-          const onHandled = new Set<() => void>();
-          const handle = link._onCommand.bind(link);
-          link._onCommand = async (message) => {
-            try {
-              await handle(message);
-            } catch (error) {
-              escaped = error;
-              throw error;
-            } finally {
-              handled++;
-              for (const check of onHandled) check();
-            }
-          };
 
           const seen = new Set<string>();
           const usedIds = new Set<unknown>();
@@ -536,7 +548,7 @@ describe('handshakes', () => {
               controller(),
               controller({ computerId: 'pc-2', fingerprint: 'ef'.repeat(32) }),
             ]);
-            link.identity = await link.store.loadIdentity();
+            await link.loadIdentity();
             const loaded = await link.store.loadControllers();
             link.paired.load(loaded.list, loaded.list[0].computerId);
             const before = link.controllers.map((c) => c.toJson());
@@ -798,11 +810,14 @@ describe('datagrams and codes', () => {
                 controller({ computerId: 'pc-2', computerName: 'Reserve', fingerprint: FP2 }),
               ],
               'pc-1',
+              undefined,
+              undefined,
+              // The state is this test's to set.
+              { supervise: false },
             );
             const loaded = await link.store.loadControllers();
             link.paired.load(loaded.list, loaded.list[0].computerId);
             link.connection.show(connected ? LinkState.connected : LinkState.connecting);
-            link._startLoop = () => {};
             link.attachCamera({ ...recordingCamera([]), phase });
             const entries = JSON.stringify(link.controllers.map((c) => c.toJson()));
             const computers = [...link.controllers];
@@ -813,7 +828,7 @@ describe('datagrams and codes', () => {
               const beaconsBefore = JSON.stringify([...link.beacons]);
               const rule = acceptedFor(link, datagram.data);
               const at = Date.now();
-              onDatagram(link, datagram);
+              link.beaconWatch.onDatagram(datagram);
               await new Promise((r) => setImmediate(r));
               if (rule === null) {
                 expect(JSON.stringify([...link.beacons])).toBe(beaconsBefore);

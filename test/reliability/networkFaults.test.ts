@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { setImmediate as yieldToIo } from 'node:timers/promises';
-import type { BoothLink } from '../../src/link/boothLink';
+import type { BoothLink, BoothLinkOptions } from '../../src/link/boothLink';
 import { LinkState } from '../../src/link/linkState';
 import { nodeUdp } from '../../src/platform/node/udp';
 import type { UdpService } from '../../src/platform/types';
@@ -54,15 +54,24 @@ async function simulator(options: Parameters<typeof startSimulator>[0] = {}) {
 }
 
 /** A link paired with a computer at `port` (the simulator's unless another is given). */
-async function linkTo(sim: BoothSimulator | null, port = sim?.port ?? 0, udp?: UdpService) {
-  const setup = await linkToSim(sim, { port }, udp);
+async function linkTo(
+  sim: BoothSimulator | null,
+  port = sim?.port ?? 0,
+  udp?: UdpService,
+  options: BoothLinkOptions = {},
+) {
+  const setup = await linkToSim(sim, { port }, udp, options);
   links.push(setup.link);
   await setup.link.init();
   return setup;
 }
 
-async function connectedLink(sim: BoothSimulator, udp?: UdpService) {
-  const setup = await linkTo(sim, sim.port, udp);
+async function connectedLink(
+  sim: BoothSimulator,
+  udp?: UdpService,
+  options: BoothLinkOptions = {},
+) {
+  const setup = await linkTo(sim, sim.port, udp, options);
   await waitForLink(setup.link, CONNECTED);
   await sim.waitForAuth();
   return setup;
@@ -246,9 +255,8 @@ test.each([
   'an upload broken by %s ends with uploading cleared, and the next one arrives whole',
   async (_name, fault) => {
     const sim = await simulator();
-    const { link } = await connectedLink(sim);
+    const { link } = await connectedLink(sim, undefined, { uploadStallTimeoutMs: 1500 });
     const sha256 = await storeClip(link, 'clip');
-    link.uploadStallTimeoutMs = 1500;
     if (fault === 'drop') sim.transfer.configure({ drop: { afterBytes: 50_000, once: true } });
     else sim.transfer.configure({ stall: { afterBytes: 50_000, once: true } });
     await requestTransfer(sim, 'clip');
@@ -274,9 +282,10 @@ test.each([
 test('an upload to a computer that accepts TCP and never speaks gives up at the stall limit and closes its socket', async () => {
   const supervisorTarget = await silentServer();
   const uploadTarget = await silentServer();
-  const { link } = await linkTo(null, supervisorTarget.port);
+  const { link } = await linkTo(null, supervisorTarget.port, undefined, {
+    uploadStallTimeoutMs: 1500,
+  });
   await storeClip(link, 'clip');
-  link.uploadStallTimeoutMs = 1500;
   // As if authenticated there: the upload goes to the host and port of the connection.
   link.connection.restore({ host: '127.0.0.1', port: uploadTarget.port, wasConnected: true });
   const startedAt = Date.now();

@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { inspect } from 'node:util';
-import type { BoothLink } from '../../src/link/boothLink';
+import type { BoothLink, BoothLinkOptions } from '../../src/link/boothLink';
 import { LinkState } from '../../src/link/linkState';
 import { CONTROLLERS_KEY } from '../../src/link/linkStore';
 import { RecordingStatus } from '../../src/models/sessionRecord';
@@ -56,8 +56,8 @@ async function simulator(options: Parameters<typeof startSimulator>[0] = {}) {
 }
 
 /** A link paired with the simulator at `port`, connected unless the port leads elsewhere. */
-async function linkTo(sim: BoothSimulator, port = sim.port) {
-  const setup = await linkToSim(sim, { port });
+async function linkTo(sim: BoothSimulator, port = sim.port, options: BoothLinkOptions = {}) {
+  const setup = await linkToSim(sim, { port }, undefined, options);
   cleanups.push(() => setup.link.disconnect());
   await setup.link.init();
   return setup;
@@ -387,13 +387,13 @@ describe('commands under another lease or past their time', () => {
 
   test('is never carried out, whatever the command; the right lease in time is', async () => {
     const sim = await simulator();
-    const { link } = await linkTo(sim);
+    const uploads: Call[] = [];
+    const recordUploads = { busy: false, upload: async (...args: Call) => void uploads.push(args) };
+    const { link } = await linkTo(sim, sim.port, { uploader: recordUploads });
     await waitForLink(link, CONNECTED);
     await storeClip(link, 'clip', { withDigest: true });
     const calls: Call[] = [];
-    const uploads: Call[] = [];
     link.attachCamera(recordingCamera(calls));
-    link._upload = async (...args) => void uploads.push(args);
     const lease = sim.commands.currentLease() as string;
     const record = () => link.recordings.get('clip').then((r) => JSON.stringify(r?.toJson()));
     let refused = 0;

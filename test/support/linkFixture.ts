@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BoothLink } from '../../src/link/boothLink';
+import { BoothLink, type BoothLinkOptions } from '../../src/link/boothLink';
 import { ControllerInfo } from '../../src/link/controllerInfo';
 import { CONTROLLERS_KEY, DEVICE_ID_KEY, LinkStore } from '../../src/link/linkStore';
 import { NodeFileSystem } from '../../src/platform/node/fileSystem';
@@ -67,6 +67,7 @@ export async function makeLink<S extends SecureSocketFactory = FakeSocketFactory
   activeId: string | null = controllers[0]?.computerId ?? null,
   sockets: S = new FakeSocketFactory() as unknown as S,
   udp: UdpService = noUdp,
+  options: BoothLinkOptions = {},
 ): Promise<LinkSetup<S>> {
   const directory = await fs.mkdtemp(path.join(os.tmpdir(), 'tolvane-link-'));
   directories.push(directory);
@@ -80,14 +81,19 @@ export async function makeLink<S extends SecureSocketFactory = FakeSocketFactory
   );
   const store = new LinkStore(storage, noAndroid, seededRandom);
   const diagnostics = new RecordedDiagnostics();
-  const link = new BoothLink(store, recordings, {
-    sockets,
-    https: nodePinnedHttps,
-    udp,
-    fs: files,
-    worker: sharedWorker,
-    beaconPort: 0,
-    diagnostics,
-  });
+  const link = new BoothLink(
+    store,
+    recordings,
+    {
+      sockets,
+      https: nodePinnedHttps,
+      udp,
+      fs: files,
+      worker: sharedWorker,
+      beaconPort: 0,
+      diagnostics,
+    },
+    options,
+  );
   return { link, sockets, storage, recordings, directory, diagnostics };
 }

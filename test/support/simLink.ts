@@ -1,6 +1,6 @@
 // A booth link on the real Node sockets, paired with a running booth simulator.
 
-import type { BoothLink } from '../../src/link/boothLink';
+import type { BoothLink, BoothLinkOptions } from '../../src/link/boothLink';
 import { nodeSecureSockets } from '../../src/platform/node/secureSockets';
 import type { UdpService } from '../../src/platform/types';
 import { BoothSimulator, type BoothSimulatorOptions } from '../../tools/booth-sim/server';
@@ -26,6 +26,7 @@ export async function linkToSim(
   sim: BoothSimulator | null,
   computerFields: Parameters<typeof controller>[0] = {},
   udp?: UdpService,
+  options: BoothLinkOptions = {},
 ) {
   const computer = controller({
     fingerprint: sim?.fingerprint ?? 'ab'.repeat(32),
@@ -33,15 +34,16 @@ export async function linkToSim(
     port: sim?.port ?? 0,
     ...computerFields,
   });
-  return makeLink([computer], computer.computerId, nodeSecureSockets, udp);
+  return makeLink([computer], computer.computerId, nodeSecureSockets, udp, options);
 }
 
 export async function startSimLink(
   options: BoothSimulatorOptions = {},
   computerFields: Parameters<typeof controller>[0] = {},
+  linkOptions: BoothLinkOptions = {},
 ): Promise<SimSetup> {
   const sim = await startSimulator(options);
-  const { link } = await linkToSim(sim, computerFields);
+  const { link } = await linkToSim(sim, computerFields, undefined, linkOptions);
   return { sim, link };
 }
 
