@@ -340,6 +340,7 @@ describe('readings', () => {
     level = new Error('leeg');
     await advance(30_000);
     expect(h.state._battery).toBe(19);
+    expect(h.diagnostics.about('Batterij lezen')).toEqual(['Batterij lezen: leeg']);
   });
 });
 

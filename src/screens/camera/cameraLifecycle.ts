@@ -259,8 +259,9 @@ export async function readBattery(s: ReadingsParts): Promise<void> {
       const level = await s.battery.level();
       if (s.presence.shown) s.rebuild(() => s.device.readBattery(level));
     }
-  } catch {
+  } catch (error) {
     // The last level stays.
+    s.diagnostics.report('Batterij lezen', error);
   }
   const free = await readFreeBytes(s, s.recordings.directory);
   if (free !== null && s.presence.shown) s.rebuild(() => s.device.readFreeBytes(free));
@@ -312,8 +313,9 @@ export async function askTakeover(s: State, computerName: string): Promise<void>
   let accepted = false;
   try {
     accepted = await s.ui.confirmTakeover(computerName);
-  } catch {
+  } catch (error) {
     // A question that could not be asked declines, as the back action does.
+    s.diagnostics.report('Overnamevraag stellen', error);
   }
   if (presence.shown) s.rebuild(() => presence.questionClosed());
   else presence.questionClosed();

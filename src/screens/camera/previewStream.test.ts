@@ -136,6 +136,9 @@ describe('the preview around a recording', () => {
     await advance(3000);
     expect(h.names()).toContain('RECORDING_STARTED');
     expect(h.state._recordStreamUnsupported).toBe(true);
+    expect(h.diagnostics.about('Opname met beelden starten')).toEqual([
+      'Opname met beelden starten: geen frames',
+    ]);
     expect(start.mock.calls.map(([options]) => options.onFrame !== undefined)).toEqual([
       true,
       false,

@@ -185,7 +185,8 @@ async function startCamera(
     try {
       await camera.startVideoRecording({ targetPath, onFrame: s._frameCallback, onEnded });
       return true;
-    } catch {
+    } catch (error) {
+      s.diagnostics.report('Opname met beelden starten', error);
       s.previewState.recordStreamRefused();
       if (!owns()) return false;
     }
@@ -257,7 +258,10 @@ async function abandon(
   recording: boolean,
 ): Promise<void> {
   if (recording) {
-    const recorded = await camera.stopVideoRecording().catch(() => null);
+    const recorded = await camera.stopVideoRecording().catch((error: unknown) => {
+      s.diagnostics.report('Opname stoppen', error);
+      return null;
+    });
     if (recorded !== null && recorded !== target)
       await s.fs.delete(recorded).catch(reportAs(s, 'Videobestand verwijderen'));
   }
