@@ -16,11 +16,12 @@ export interface StartedApp {
 export async function main(platform: Platform): Promise<StartedApp> {
   await platform.systemUi.lockPortrait();
   await platform.systemUi.setImmersiveSticky();
-  const recordings = await RecordingStore.open(platform.fs);
+  const recordings = await RecordingStore.open(platform.fs, platform.diagnostics);
   const store = new LinkStore(
     platform.openSecureStorage(LINK_STORAGE_OPTIONS),
     platform.device,
     platform.random,
+    platform.diagnostics,
   );
   const link = new BoothLink(store, recordings, platform);
   await link.init();

@@ -1,3 +1,4 @@
+import { RecordedDiagnostics } from '../../test/fakes/diagnostics';
 import { MemorySecureStorage } from '../../test/fakes/sockets';
 import { controller, noAndroid, seededRandom } from '../../test/support/linkFixture';
 import type { DeviceInfo } from '../platform/types';
@@ -183,3 +184,37 @@ describe('loadIdentity', () => {
     expect(identity).toEqual({ deviceId: 'id', name, platform: 'android', osVersion });
   });
 });
+
+/** A desktop: none of Android's facts, which is no failure. */
+const noFacts: DeviceInfo = {
+  androidFacts: async () => ({ manufacturer: null, model: null, release: null }),
+  runtimeOsVersion: () => 'Linux 6.1',
+};
+
+test.each<[string, Record<string, string>, DeviceInfo, string[]]>([
+  [
+    'a list that does not decode',
+    { [CONTROLLERS_KEY]: '{"list":7}' },
+    noFacts,
+    ['Koppelingen lezen'],
+  ],
+  [
+    'an old computer that does not decode',
+    { [LEGACY_CONTROLLER_KEY]: '{' },
+    noFacts,
+    ['Oude koppeling lezen'],
+  ],
+  ['device facts that cannot be read', {}, noAndroid, ['Apparaatgegevens lezen']],
+  ['a device without facts and nothing stored', {}, noFacts, []],
+])(
+  'what the store passes over is told to the diagnostics: %s',
+  async (_case, entries, device, told) => {
+    const storage = new MemorySecureStorage();
+    for (const [key, value] of Object.entries(entries)) storage.values.set(key, value);
+    const diagnostics = new RecordedDiagnostics();
+    const store = new LinkStore(storage, device, seededRandom, diagnostics);
+    await store.loadIdentity();
+    await store.loadControllers();
+    expect(diagnostics.reports.map((r) => r.slice(0, r.indexOf(':')))).toEqual(told);
+  },
+);

@@ -1,4 +1,11 @@
-import type { DeviceInfo, Random, SecureStorage, SecureStorageOptions } from '../platform/types';
+import {
+  type DeviceInfo,
+  type Diagnostics,
+  type Random,
+  type SecureStorage,
+  type SecureStorageOptions,
+  silentDiagnostics,
+} from '../platform/types';
 import { decode, listOf, optional, type Shape, text } from '../utils/decode';
 import { uuidV4 } from '../utils/uuid';
 import { type CameraIdentity, ControllerInfo } from './controllerInfo';
@@ -29,6 +36,8 @@ export class LinkStore {
     private readonly storage: SecureStorage,
     private readonly device: DeviceInfo,
     private readonly random: Random,
+    /** Told of what is passed over: unreadable device facts, stored documents that do not decode. */
+    private readonly diagnostics: Diagnostics = silentDiagnostics,
   ) {}
 
   async loadIdentity(): Promise<CameraIdentity> {
@@ -39,15 +48,15 @@ export class LinkStore {
     }
     let name = 'Tolvane Camera';
     let osVersion = this.device.runtimeOsVersion();
-    try {
-      const facts = await this.device.androidFacts();
-      if (facts.manufacturer === null || facts.model === null) throw new Error('geen apparaat');
+    // Unreadable facts keep the values not yet replaced.
+    const facts = await this.device.androidFacts().catch((error: unknown) => {
+      this.diagnostics.report('Apparaatgegevens lezen', error);
+      return null;
+    });
+    if (facts !== null && facts.manufacturer !== null && facts.model !== null) {
       const maker = facts.manufacturer;
       name = `${maker === '' ? '' : maker[0].toUpperCase() + maker.slice(1)} ${facts.model}`.trim();
-      if (facts.release === null) throw new Error('geen versie');
-      osVersion = `Android ${facts.release}`;
-    } catch {
-      // Unreadable facts keep the values not yet replaced.
+      if (facts.release !== null) osVersion = `Android ${facts.release}`;
     }
     return { deviceId, name, platform: 'android', osVersion };
   }
@@ -69,7 +78,8 @@ export class LinkStore {
       const text = await this.storage.read(LEGACY_CONTROLLER_KEY);
       if (text === null) return null;
       return ControllerInfo.fromJson(JSON.parse(text));
-    } catch {
+    } catch (error) {
+      this.diagnostics.report('Oude koppeling lezen', error);
       return null;
     }
   }
@@ -85,8 +95,9 @@ export class LinkStore {
       if (text === null) return null;
       const { active, list } = decode(JSON.parse(text), CONTROLLERS_DOCUMENT);
       return { list, activeId: active };
-    } catch {
+    } catch (error) {
       // A bad document is ignored as a whole and left in place; the next save replaces it.
+      this.diagnostics.report('Koppelingen lezen', error);
       return null;
     }
   }

@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { RecordedDiagnostics } from '../../test/fakes/diagnostics';
 import { MemoryFiles } from '../../test/fakes/files';
 import { RecordingStatus, SessionRecord, type SessionRecordInit } from '../models/sessionRecord';
 import { NodeFileSystem } from '../platform/node/fileSystem';
@@ -555,5 +556,39 @@ describe('delete and videoFile', () => {
     await expect(store.delete('s1')).rejects.toThrow('EACCES');
     expect((await readdir(recordings)).sort()).toEqual(['s1.json', 's1.mp4']);
     expect(calls.filter((c) => c.startsWith('delete'))).toEqual(['delete ~/recordings/s1.mp4']);
+  });
+});
+
+describe('records the store passes over are told to the diagnostics', () => {
+  test.each<[string, (store: RecordingStore, fs: FileSystem) => Promise<unknown>, number]>([
+    ['a damaged document in a listing', async (store) => store.list(), 1],
+    ['a damaged document read alone', async (store) => store.get('bad'), 1],
+    [
+      'a record file that cannot be read',
+      async (store) => {
+        await mkdir(join(recordings, 'dir.json'));
+        return store.get('dir');
+      },
+      1,
+    ],
+    [
+      'a lookup the file system fails',
+      async (store, fs) => {
+        jest.spyOn(fs, 'exists').mockRejectedValueOnce(new Error('EIO'));
+        return store.get('s1');
+      },
+      1,
+    ],
+    ['a record not written yet', async (store) => store.save(record('fresh')), 0],
+    ['a record that is not there', async (store) => store.update('missing', () => true), 0],
+  ])('%s', async (_case, act, reports) => {
+    await given({ 'bad.json': '{"schema":1' });
+    const diagnostics = new RecordedDiagnostics();
+    const fs = new NodeFileSystem(documents);
+    const store = await RecordingStore.open(fs, diagnostics);
+    diagnostics.reports.length = 0;
+    await act(store, fs);
+    expect(diagnostics.reports).toHaveLength(reports);
+    expect(diagnostics.about('Opname lezen')).toHaveLength(reports);
   });
 });

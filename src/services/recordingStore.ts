@@ -1,8 +1,8 @@
 import { RecordingStatus, SessionRecord } from '../models/sessionRecord';
-import type { FileSystem } from '../platform/types';
+import { type Diagnostics, type FileSystem, silentDiagnostics } from '../platform/types';
 import { InvalidArgumentError, isSingleFileNameComponent, utf8ByteLength } from '../utils/fileName';
 import { isJsonObject, type JsonObject } from '../utils/json';
-import { describeFailure } from '../utils/systemErrors';
+import { describeFailure, isNotFound } from '../utils/systemErrors';
 
 export const RECORDINGS_DIRECTORY_NAME = 'recordings';
 const VIDEO_SUFFIX = '.mp4';
@@ -15,6 +15,8 @@ export const MAX_SESSION_ID_BYTES =
   MAX_FILE_NAME_BYTES - utf8ByteLength(METADATA_SUFFIX + TEMPORARY_SUFFIX);
 // The member of a metadata document that orders the list.
 const CREATED_AT_MEMBER = 'createdAt';
+/** What the diagnostics hear when a stored record cannot be read. */
+export const READ_RECORD = 'Opname lezen';
 
 export const REPAIRED_WITH_VIDEO_MESSAGE = 'Opname niet netjes afgesloten (app gestopt)';
 export const REPAIRED_WITHOUT_VIDEO_MESSAGE = 'Opname verloren: app stopte tijdens de opname';
@@ -47,6 +49,8 @@ export class RecordingStore {
     private readonly _fs: FileSystem,
     /** The recordings directory. */
     readonly directory: string,
+    /** Told of the records that cannot be read, which the store passes over. */
+    private readonly _diagnostics: Diagnostics,
   ) {}
 
   /**
@@ -54,17 +58,21 @@ export class RecordingStore {
    * A repair the disk does not take (full, read-only) does not stop the opening: it is retried
    * with every listing, and `problem` says why until it is stored.
    */
-  static async open(fs: FileSystem): Promise<RecordingStore> {
-    return (await RecordingStore.openListed(fs)).store;
+  static async open(
+    fs: FileSystem,
+    diagnostics: Diagnostics = silentDiagnostics,
+  ): Promise<RecordingStore> {
+    return (await RecordingStore.openListed(fs, diagnostics)).store;
   }
 
   /** `open`, with the list the repair read (as repaired) for a caller that would list at once. */
   static async openListed(
     fs: FileSystem,
+    diagnostics: Diagnostics = silentDiagnostics,
   ): Promise<{ store: RecordingStore; records: SessionRecord[] }> {
     const directory = `${await fs.documentsDirectory()}/${RECORDINGS_DIRECTORY_NAME}`;
     await fs.mkdirp(directory);
-    const store = new RecordingStore(fs, directory);
+    const store = new RecordingStore(fs, directory, diagnostics);
     const records = await store.list();
     await store._repairUnfinished(records);
     return { store, records };
@@ -126,7 +134,8 @@ export class RecordingStore {
     const path = this._path(sessionId, METADATA_SUFFIX);
     try {
       if (!(await this._fs.exists(path))) return null;
-    } catch {
+    } catch (error) {
+      this._diagnostics.report(READ_RECORD, error);
       return null;
     }
     return this._read(path);
@@ -199,11 +208,15 @@ export class RecordingStore {
   }
 
   private async _read(path: string): Promise<SessionRecord | null> {
+    let text: string;
     try {
-      return this._decoded(await this._fs.readText(path));
-    } catch {
+      text = await this._fs.readText(path);
+    } catch (error) {
+      // A record not written yet is no failure; one that is there and cannot be read is.
+      if (!isNotFound(error)) this._diagnostics.report(READ_RECORD, error);
       return null;
     }
+    return this._decoded(text);
   }
 
   private _decodeAll(texts: readonly string[]): SessionRecord[] {
@@ -217,7 +230,7 @@ export class RecordingStore {
 
   /** The record of a document, shown as repaired where its repair waits for the disk. */
   private _decoded(text: string): SessionRecord | null {
-    const record = decode(text);
+    const record = decode(text, this._diagnostics);
     if (record === null) return null;
     const repaired = this._unrepaired.get(record.sessionId);
     if (repaired !== undefined && record.recordingStatus === RecordingStatus.recording) {
@@ -276,7 +289,7 @@ function keepConfirmed(record: SessionRecord, stored: SessionRecord): void {
   }
 }
 
-function decode(text: string): SessionRecord | null {
+function decode(text: string, diagnostics: Diagnostics): SessionRecord | null {
   try {
     const decoded: unknown = JSON.parse(text);
     if (!isJsonObject(decoded)) return null;
@@ -284,7 +297,8 @@ function decode(text: string): SessionRecord | null {
     // A damaged or altered id could not name its own files: saving it (the start-up repair
     // does) would fail and keep the app from ever starting.
     return isStorableSessionId(record.sessionId) ? record : null;
-  } catch {
+  } catch (error) {
+    diagnostics.report(READ_RECORD, error);
     return null;
   }
 }

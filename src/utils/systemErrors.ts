@@ -88,6 +88,13 @@ export function describeFailure(error: unknown): string {
   return storageErrorText(error) ?? messageOf(error) ?? String(error);
 }
 
+/** Whether the failure says the file is not there, by its code or the system's wording. */
+export function isNotFound(error: unknown): boolean {
+  if (codeOf(error) === 'ENOENT') return true;
+  const message = messageOf(error);
+  return message !== undefined && NOT_FOUND_WORDING.test(message);
+}
+
 export const DISK_FULL_TEXT = 'Opslag vol: geen ruimte meer op het toestel';
 
 const STORAGE_TEXTS: Readonly<Record<string, string>> = {
@@ -102,11 +109,13 @@ const STORAGE_TEXTS: Readonly<Record<string, string>> = {
   EMFILE: 'Te veel open bestanden',
 };
 
+const NOT_FOUND_WORDING = /\bENOENT\b|no such file or directory/i;
+
 const WORDINGS: ReadonlyArray<readonly [RegExp, string]> = [
   [/\bENOSPC\b|no space left on device/i, 'ENOSPC'],
   [/\bEDQUOT\b|disk quota exceeded/i, 'EDQUOT'],
   [/\bEROFS\b|read-only file system/i, 'EROFS'],
-  [/\bENOENT\b|no such file or directory/i, 'ENOENT'],
+  [NOT_FOUND_WORDING, 'ENOENT'],
   [/\bEACCES\b|permission denied/i, 'EACCES'],
   [/\bEPERM\b|operation not permitted/i, 'EPERM'],
   [/\bEIO\b|input\/output error/i, 'EIO'],

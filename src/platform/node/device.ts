@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import type { DeviceInfo, Random } from '../types';
 
-/** A desktop has no Android facts; the identity falls back to its defaults. */
+/** A desktop has none of Android's facts (which is no failure); the identity keeps its defaults. */
 export const nodeDeviceInfo: DeviceInfo = {
-  androidFacts: () => Promise.reject(new Error('Geen Android-apparaat')),
+  androidFacts: async () => ({ manufacturer: null, model: null, release: null }),
   runtimeOsVersion: () => `${os.type()} ${os.release()}`,
 };
 

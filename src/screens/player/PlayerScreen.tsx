@@ -9,7 +9,9 @@ import { fitInside, PlayerScreenState } from './playerScreenState';
 export function PlayerScreen() {
   const { ports } = useScreens();
   const { params } = usePage<'Player'>();
-  const [state] = useState(() => new PlayerScreenState(ports.videoPlayers, params.file));
+  const [state] = useState(
+    () => new PlayerScreenState(ports.videoPlayers, params.file, ports.diagnostics),
+  );
   const [box, setBox] = useState({ width: 0, height: 0 });
   useEffect(() => {
     state.attach();

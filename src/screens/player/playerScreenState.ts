@@ -1,6 +1,7 @@
 // The player screen's state, free of any view: one player for the file, opened with the screen
 // and released with it.
 import type { VideoPlayer, VideoPlayers } from '../../platform/screenPorts';
+import { type Diagnostics, silentDiagnostics } from '../../platform/types';
 import { ChangeNotifier } from '../../utils/changeNotifier';
 
 export const PLAYBACK_FAILED = 'Video kan niet worden afgespeeld';
@@ -19,6 +20,8 @@ export class PlayerScreenState extends ChangeNotifier {
   constructor(
     private readonly _players: Pick<VideoPlayers, 'open'>,
     readonly file: string,
+    /** Told why the video would not open, loop, play or pause: the screen shows at most a text. */
+    private readonly _diagnostics: Diagnostics = silentDiagnostics,
   ) {
     super();
   }
@@ -50,11 +53,13 @@ export class PlayerScreenState extends ChangeNotifier {
   async toggle(): Promise<void> {
     const player = this.player;
     if (player === null || !player.isInitialized || !this.mounted) return;
+    const pausing = player.isPlaying;
     try {
-      if (player.isPlaying) await player.pause();
+      if (pausing) await player.pause();
       else await player.play();
-    } catch {
+    } catch (error) {
       // The picture stays as it is.
+      this._diagnostics.report(pausing ? 'Video pauzeren' : 'Video afspelen', error);
     }
     if (this.mounted) this.rebuild();
   }
@@ -67,15 +72,20 @@ export class PlayerScreenState extends ChangeNotifier {
   private async _start(player: VideoPlayer): Promise<void> {
     try {
       await player.initialize();
-    } catch {
+    } catch (error) {
+      this._diagnostics.report('Video openen', error);
       if (this.mounted) this.rebuild(() => (this.error = PLAYBACK_FAILED));
       return;
     }
     if (!this.mounted) return;
     // The video opened: it is shown even when looping or playing fails; a tap may play it.
-    await player.setLooping(true).catch(() => {});
-    await player.play().catch(() => {});
+    await player.setLooping(true).catch(this._reportAs('Video herhalen'));
+    await player.play().catch(this._reportAs('Video afspelen'));
     if (this.mounted) this.rebuild();
+  }
+
+  private _reportAs(what: string): (failure: unknown) => void {
+    return (failure) => this._diagnostics.report(what, failure);
   }
 }
 

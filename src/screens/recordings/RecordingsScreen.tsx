@@ -36,10 +36,16 @@ export function RecordingsScreen() {
   const messages = useMessages();
   const [state] = useState(
     () =>
-      new RecordingsScreenState(recordings, ports.fs, ports.share, {
-        openPlayer: async (file, title) => void (await pages.open('Player', { file, title })),
-        showMessage: (text) => messages.show(text),
-      }),
+      new RecordingsScreenState(
+        recordings,
+        ports.fs,
+        ports.share,
+        {
+          openPlayer: async (file, title) => void (await pages.open('Player', { file, title })),
+          showMessage: (text) => messages.show(text),
+        },
+        ports.diagnostics,
+      ),
   );
   const [deleting, setDeleting] = useState<SessionRecord | null>(null);
   useEffect(() => {

@@ -1,7 +1,12 @@
 // The recordings screen's state, free of any view: the last listing of the store, and playing,
 // sharing and deleting one record.
 import type { SessionRecord } from '../../models/sessionRecord';
-import type { FileSystem, ShareService } from '../../platform/types';
+import {
+  type Diagnostics,
+  type FileSystem,
+  type ShareService,
+  silentDiagnostics,
+} from '../../platform/types';
 import type { RecordingStore } from '../../services/recordingStore';
 import { ChangeNotifier } from '../../utils/changeNotifier';
 import { sessionTitle, shareText } from './recordingTexts';
@@ -33,6 +38,8 @@ export class RecordingsScreenState extends ChangeNotifier {
     private readonly _fs: Pick<FileSystem, 'exists'>,
     private readonly _share: ShareService,
     private readonly _ui: RecordingsScreenUi,
+    /** Told why a listing, a share or a delete failed: the screen itself says little or nothing. */
+    private readonly _diagnostics: Diagnostics = silentDiagnostics,
   ) {
     super();
   }
@@ -60,8 +67,9 @@ export class RecordingsScreenState extends ChangeNotifier {
     let records: readonly SessionRecord[] = [];
     try {
       records = await this.store.list();
-    } catch {
+    } catch (error) {
       // Shown as an empty list.
+      this._diagnostics.report('Opnames lezen', error);
     }
     if (listing === this._listings && this.mounted) {
       this.rebuild(() => (this.listing = { done: true, records }));
@@ -84,8 +92,9 @@ export class RecordingsScreenState extends ChangeNotifier {
     if (file === null) return;
     try {
       await this._share.shareFile(file, VIDEO_MIME_TYPE, shareText(record));
-    } catch {
-      // A share that failed says nothing.
+    } catch (error) {
+      // A share that failed says nothing on the screen.
+      this._diagnostics.report('Opname delen', error);
     }
   }
 
@@ -93,8 +102,9 @@ export class RecordingsScreenState extends ChangeNotifier {
   async delete(record: SessionRecord): Promise<void> {
     try {
       await this.store.delete(record.sessionId);
-    } catch {
+    } catch (error) {
       // The list stays as it was.
+      this._diagnostics.report('Opname verwijderen', error);
       return;
     }
     await this.reload();
@@ -106,8 +116,9 @@ export class RecordingsScreenState extends ChangeNotifier {
     let exists = false;
     try {
       exists = await this._fs.exists(file);
-    } catch {
+    } catch (error) {
       // As good as missing.
+      this._diagnostics.report('Videobestand zoeken', error);
     }
     if (exists) return file;
     if (this.mounted) this._ui.showMessage(VIDEO_NOT_FOUND);
