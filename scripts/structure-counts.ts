@@ -83,12 +83,8 @@ for (const sf of files) {
         ((ts.isPrefixUnaryExpression(parent) || ts.isPostfixUnaryExpression(parent)) &&
           (parent.operator === ts.SyntaxKind.PlusPlusToken ||
             parent.operator === ts.SyntaxKind.MinusMinusToken));
-      const ownFile = /src\/link\/(boothLink|linkCore)\.ts$/.test(sf.fileName);
-      if (
-        written &&
-        !ownFile &&
-        (decl.className === 'BoothLink' || decl.className === 'LinkCore')
-      ) {
+      const ownFile = /src\/link\/boothLink\.ts$/.test(sf.fileName);
+      if (written && !ownFile && decl.className === 'BoothLink') {
         if (isTest(sf.fileName) || !inSrc(sf.fileName)) linkWritesInTests += 1;
         else linkWrites += 1;
       }
@@ -186,10 +182,7 @@ const fieldsOf = (...classes: [string, string][]): string[] => [
     ),
   ),
 ];
-const linkFields = fieldsOf(
-  ['src/link/boothLink.ts', 'BoothLink'],
-  ['src/link/linkCore.ts', 'LinkCore'],
-);
+const linkFields = fieldsOf(['src/link/boothLink.ts', 'BoothLink']);
 const screenFields = fieldsOf(
   ['src/screens/camera/cameraScreenState.ts', '_CameraScreenState'],
   ['src/screens/camera/cameraScreenCore.ts', 'CameraScreenCore'],

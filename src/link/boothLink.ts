@@ -101,7 +101,6 @@ export class BoothLink extends ChangeNotifier {
   private readonly _handleCommand: CommandHandler;
   private readonly _supervise: boolean;
   private readonly _connectionParts: pairing.PairingParts;
-  private readonly _commandParts: CommandParts;
   private readonly _switchParts: SwitchParts;
 
   constructor(
@@ -136,7 +135,7 @@ export class BoothLink extends ChangeNotifier {
       persist,
       startSupervisor: (continueGen) => this._startLoop(continueGen),
     };
-    this._commandParts = {
+    const commandParts: CommandParts = {
       commandWindow: this.commandWindow,
       paired,
       clock,
@@ -187,7 +186,7 @@ export class BoothLink extends ChangeNotifier {
         diagnostics: this.diagnostics,
         stallTimeoutMs: this.uploadStallTimeoutMs,
       });
-    const own: CommandHandler = (message) => onCommand(this._commandParts, message);
+    const own: CommandHandler = (message) => onCommand(commandParts, message);
     this._handleCommand = options.commands?.(own) ?? own;
   }
 
