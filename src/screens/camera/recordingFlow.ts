@@ -1,5 +1,4 @@
 // One recording session, from the countdown to the stored, validated file.
-
 import type { BoothLink } from '../../link/boothLink';
 import { RecordingStatus, SessionRecord } from '../../models/sessionRecord';
 import type {
