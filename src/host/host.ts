@@ -125,7 +125,10 @@ function ffmpegMissing(): Promise<boolean> {
 
 async function cameraDescription(platform: Platform, options: HostOptions): Promise<string> {
   const size = options.cameraSize ?? { width: 1280, height: 720 };
-  const cameras = await platform.camera.availableCameras().catch(() => []);
+  const cameras = await platform.camera.availableCameras().catch((error: unknown) => {
+    platform.diagnostics.report('Camera zoeken', error);
+    return [];
+  });
   const chosen = cameras.find((c) => c.lensDirection === 'back') ?? cameras[0];
   const what = chosen === undefined ? 'geen gevonden' : `${chosen.name} (${chosen.id})`;
   return `${what}, ${size.width}x${size.height} (--camera ${options.camera})`;

@@ -169,7 +169,7 @@ export class BeaconWatch {
     }
     this._parts
       .switchTo(computer.computerId, `Booth overgenomen door ${computer.computerName}`)
-      .catch(() => {});
+      .catch((error: unknown) => this._parts.diagnostics.report('Overname', error));
   }
 
   async acceptTakeover(): Promise<void> {

@@ -1,6 +1,7 @@
 import { copyFile, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { RecordedDiagnostics } from '../../test/fakes/diagnostics';
 import { eventually } from '../../test/support/waiting';
 import { RecordingStatus, SessionRecord } from '../models/sessionRecord';
 import { NodeFileSystem } from '../platform/node/fileSystem';
@@ -247,6 +248,30 @@ describe('with a controlled player', () => {
     finish!();
     await validating;
     expect([r.valid, r.validationMessage]).toEqual([true, 'Geldig']);
+  });
+
+  test.each<[string, (probe: FakeProbe) => void, string]>([
+    [
+      'a player that fails to open',
+      (p) => {
+        p.opening = Promise.reject(new Error('unsupported'));
+        p.opening.catch(() => {}); // rejected before the validator gets to it
+      },
+      'Video controleren: unsupported',
+    ],
+    [
+      'a release that fails',
+      (p) => (p.releasing = () => Promise.reject(new Error('already gone'))),
+      'Video vrijgeven: already gone',
+    ],
+  ])('%s is told to the diagnostics', async (_case, arrange, report) => {
+    arrange(probe);
+    const diagnostics = new RecordedDiagnostics();
+    await new VideoValidator(new NodeFileSystem('/unused'), probe, diagnostics).validateRecording(
+      record(30),
+      file,
+    );
+    expect(diagnostics.reports).toEqual([report]);
   });
 
   test('a file of 102,400 bytes is opened; one byte less is not', async () => {

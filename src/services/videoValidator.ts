@@ -1,5 +1,11 @@
 import type { SessionRecord } from '../models/sessionRecord';
-import type { FileSystem, OpenedVideo, VideoProbe } from '../platform/types';
+import {
+  type Diagnostics,
+  type FileSystem,
+  type OpenedVideo,
+  silentDiagnostics,
+  type VideoProbe,
+} from '../platform/types';
 import { formatBytes, formatSeconds } from '../utils/format';
 import { roundHalfAwayFromZero } from '../utils/rounding';
 import { withTimeLimit } from '../utils/timeLimit';
@@ -17,6 +23,8 @@ export class VideoValidator {
   constructor(
     private readonly _fs: FileSystem,
     private readonly _probe: VideoProbe,
+    /** Told why a video would not open or be released; the verdict names no cause. */
+    private readonly _diagnostics: Diagnostics = silentDiagnostics,
   ) {}
 
   /**
@@ -42,7 +50,7 @@ export class VideoValidator {
       return;
     }
     const durationMs = readInto(record, video);
-    await release(video);
+    await release(video, this._diagnostics);
     if (durationMs === null) {
       record.validationMessage = NOT_OPENABLE_MESSAGE;
       return;
@@ -62,9 +70,14 @@ export class VideoValidator {
     const opening = Promise.resolve().then(() => this._probe.open(file));
     try {
       const video = await withTimeLimit(opening, OPEN_TIMEOUT_MS, () => null);
-      if (video === null) opening.then(release, () => {});
+      if (video === null)
+        opening.then(
+          (late) => release(late, this._diagnostics),
+          () => {},
+        );
       return video;
-    } catch {
+    } catch (error) {
+      this._diagnostics.report('Video controleren', error);
       return null;
     }
   }
@@ -84,10 +97,11 @@ function readInto(record: SessionRecord, video: OpenedVideo): number | null {
   return durationMs;
 }
 
-async function release(video: OpenedVideo): Promise<void> {
+async function release(video: OpenedVideo, diagnostics: Diagnostics): Promise<void> {
   try {
     await video.release();
-  } catch {
+  } catch (error) {
     // The verdict does not depend on the player's farewell.
+    diagnostics.report('Video vrijgeven', error);
   }
 }

@@ -5,7 +5,7 @@
 // never queue. The strides are derived on the JavaScript side (cameraImageOf). Without those
 // packages there is no frame stream, and starting one fails with a camera error.
 import type { CameraFrameOutput, Frame } from 'react-native-vision-camera';
-import { CameraError, type FrameCallback } from '../types';
+import { CameraError, type Diagnostics, type FrameCallback, silentDiagnostics } from '../types';
 import { cameraImageOf } from './cameraMapping';
 
 /** The preview asks for at most 10 frames a second; copying more would be wasted. */
@@ -42,14 +42,15 @@ export interface FrameBridge {
   attach(output: CameraFrameOutput, onFrame: FrameCallback): () => void;
 }
 
-/** The bridge, or none when the worklet packages are not part of this build. */
-export function loadFrameBridge(): FrameBridge | null {
+/** The bridge, or none (told to the diagnostics) when the worklet packages are not part of this build. */
+export function loadFrameBridge(diagnostics: Diagnostics = silentDiagnostics): FrameBridge | null {
   let worklets: Worklets;
   let provider: RuntimeProvider;
   try {
     worklets = require('react-native-worklets');
     provider = require('react-native-vision-camera-worklets').provider;
-  } catch {
+  } catch (error) {
+    diagnostics.report('Beeldstroommodule laden', error);
     return null;
   }
   return frameBridge(worklets, provider);

@@ -3,7 +3,7 @@
 import { BEACON_PORT } from '../../link/beacons';
 import { appStateLifecycle } from '../appStateLifecycle';
 import type { ScreenPorts } from '../screenPorts';
-import { type Platform, silentDiagnostics } from '../types';
+import { type Diagnostics, type Platform, silentDiagnostics } from '../types';
 import { visionCameraPreviews } from './CameraPreview';
 import {
   nativeAlertSound,
@@ -30,22 +30,33 @@ import { NativeVideoProbe } from './videoProbe';
 import { VisionCameraService } from './visionCamera';
 import { NativeBackgroundWorker } from './worker';
 
-export function createNativePlatform(): Platform {
+/**
+ * The phone keeps no log: its diagnostics are silent unless others are handed in, which then hear
+ * what the platform passes over (a missing native module, a camera's failing farewell).
+ */
+export function createNativePlatform(diagnostics: Diagnostics = silentDiagnostics): Platform {
   const fs = new NativeFileSystem(loadTolvaneNet);
+  if (loadTolvaneNet() === null) {
+    diagnostics.report('Netwerkmodule laden', new Error('TolvaneNet ontbreekt in deze build'));
+  }
   return {
     sockets: new NativeSecureSockets(requireTolvaneNet),
     https: nativePinnedHttps(requireTolvaneNet),
     udp: new NativeUdp(loadTolvaneNet),
-    worker: new NativeBackgroundWorker(loadTolvaneNet, fs, loadNativeJpegEncoder()),
+    worker: new NativeBackgroundWorker(
+      loadTolvaneNet,
+      fs,
+      loadNativeJpegEncoder(diagnostics),
+      diagnostics,
+    ),
     fs,
     openSecureStorage: (options) => new NativeSecureStorage(options),
     device: nativeDeviceInfo,
     random: nativeRandom,
     systemUi: nativeSystemUi,
-    // The phone keeps no log.
-    diagnostics: silentDiagnostics,
+    diagnostics,
     videoProbe: new NativeVideoProbe(loadTolvaneNet),
-    camera: new VisionCameraService(loadTolvaneNet, loadFrameBridge()),
+    camera: new VisionCameraService(loadTolvaneNet, loadFrameBridge(diagnostics), diagnostics),
     battery: nativeBattery,
     freeSpace: nativeFreeSpace(),
     haptics: nativeHaptics,
@@ -57,11 +68,11 @@ export function createNativePlatform(): Platform {
 }
 
 /** The screens' ports on the phone: the live picture, the scanner, the players and the share sheet. */
-export function createNativeScreenPorts(): ScreenPorts {
+export function createNativeScreenPorts(diagnostics: Diagnostics = silentDiagnostics): ScreenPorts {
   return {
     cameraPreview: visionCameraPreviews,
     qrScanner: new NativeQrScanner(),
-    videoPlayers: new NativeVideoPlayers(loadTolvaneNet),
+    videoPlayers: new NativeVideoPlayers(loadTolvaneNet, diagnostics),
     share: nativeShare,
   };
 }

@@ -1,16 +1,20 @@
 // The platform's JPEG encoder, through react-native-nitro-image: the picture is copied into a
 // native bitmap and compressed on a native thread.
 import type { PreviewPicture } from '../../link/previewEncoder';
+import { type Diagnostics, silentDiagnostics } from '../types';
 import type { NativeJpegEncoder } from './worker';
 
 type NitroImages = typeof import('react-native-nitro-image')['Images'];
 
-/** The encoder, or none when the library is not part of this build. */
-export function loadNativeJpegEncoder(): NativeJpegEncoder | null {
+/** The encoder, or none (told to the diagnostics) when the library is not part of this build. */
+export function loadNativeJpegEncoder(
+  diagnostics: Diagnostics = silentDiagnostics,
+): NativeJpegEncoder | null {
   let images: NitroImages;
   try {
     images = require('react-native-nitro-image').Images;
-  } catch {
+  } catch (error) {
+    diagnostics.report('JPEG-module laden', error);
     return null;
   }
   return async (picture: PreviewPicture, quality: number) => {

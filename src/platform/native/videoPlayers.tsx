@@ -1,15 +1,20 @@
 // Playing a recording on the phone: expo-video's player and view.
 import { createVideoPlayer, type VideoPlayer as ExpoPlayer, VideoView } from 'expo-video';
 import type { VideoPlayer, VideoPlayers, VideoPlayerViewProps } from '../screenPorts';
+import { type Diagnostics, silentDiagnostics } from '../types';
 import { fileUri } from './fileSystem';
 import type { TolvaneNetNative } from './tolvaneNet';
 import { loaded, shownSize } from './videoProbe';
 
 export class NativeVideoPlayers implements VideoPlayers {
-  constructor(private readonly _net: () => TolvaneNetNative | null) {}
+  constructor(
+    private readonly _net: () => TolvaneNetNative | null,
+    /** Told when a player's release fails; it counts as released either way. */
+    private readonly _diagnostics: Diagnostics = silentDiagnostics,
+  ) {}
 
   open(path: string): NativeVideoPlayer {
-    return new NativeVideoPlayer(path, this._net);
+    return new NativeVideoPlayer(path, this._net, this._diagnostics);
   }
 
   readonly View = ({ player, style }: VideoPlayerViewProps) => (
@@ -31,6 +36,7 @@ export class NativeVideoPlayer implements VideoPlayer {
   constructor(
     private readonly _path: string,
     private readonly _net: () => TolvaneNetNative | null,
+    private readonly _diagnostics: Diagnostics = silentDiagnostics,
   ) {}
 
   /** The library's player, for the view; none before initialising and after release. */
@@ -70,8 +76,9 @@ export class NativeVideoPlayer implements VideoPlayer {
     this.isInitialized = false;
     try {
       this._player?.release();
-    } catch {
+    } catch (error) {
       // Released is released: the decoder is gone either way.
+      this._diagnostics.report('Speler vrijgeven', error);
     }
   }
 

@@ -20,7 +20,9 @@ import {
   type CameraDescription,
   CameraError,
   type CameraService,
+  type Diagnostics,
   type FrameCallback,
+  silentDiagnostics,
   type VideoRecordingOptions,
 } from '../types';
 import {
@@ -44,6 +46,8 @@ export class VisionCameraService implements CameraService {
   constructor(
     private readonly _net: () => TolvaneNetNative | null,
     private readonly _frames: FrameBridge | null,
+    /** Told when a camera's farewell fails; it is released either way. */
+    private readonly _diagnostics: Diagnostics = silentDiagnostics,
   ) {}
 
   async availableCameras(): Promise<CameraDescription[]> {
@@ -61,7 +65,13 @@ export class VisionCameraService implements CameraService {
   }
 
   createController(camera: CameraDescription, options: CameraControllerOptions): CameraController {
-    return new VisionCameraController(camera, options, () => this._deviceFactory(), this._frames);
+    return new VisionCameraController(
+      camera,
+      options,
+      () => this._deviceFactory(),
+      this._frames,
+      this._diagnostics,
+    );
   }
 
   private _deviceFactory(): Promise<CameraDeviceFactory> {
@@ -93,6 +103,7 @@ export class VisionCameraController implements CameraController {
     private readonly _options: CameraControllerOptions,
     private readonly _deviceFactory: () => Promise<CameraDeviceFactory>,
     private readonly _frames: FrameBridge | null,
+    private readonly _diagnostics: Diagnostics = silentDiagnostics,
   ) {}
 
   get isInitialized(): boolean {
@@ -164,7 +175,7 @@ export class VisionCameraController implements CameraController {
       this._video = video;
       this._frameOutput = frames;
     } catch (error) {
-      await stopSession(session);
+      await stopSession(session, this._diagnostics);
       throw cameraErrorFrom(error);
     }
   }
@@ -242,14 +253,18 @@ export class VisionCameraController implements CameraController {
 
   async dispose(): Promise<void> {
     this._disposed = true;
-    if (this._recording !== null) await this.stopVideoRecording().catch(() => {});
+    if (this._recording !== null) {
+      await this.stopVideoRecording().catch((error: unknown) =>
+        this._diagnostics.report('Opname stoppen bij vrijgeven', error),
+      );
+    }
     this._stopFrames();
     const session = this._session;
     this._session = null;
     this._preview = null;
     this._video = null;
     this._frameOutput = null;
-    await stopSession(session);
+    await stopSession(session, this._diagnostics);
   }
 
   private async _askPermissions(): Promise<void> {
@@ -287,13 +302,14 @@ export class VisionCameraController implements CameraController {
 }
 
 /** Stops and empties a session; a failure of its farewell changes nothing. */
-async function stopSession(session: CameraSession | null): Promise<void> {
+async function stopSession(session: CameraSession | null, diagnostics: Diagnostics): Promise<void> {
   if (session === null) return;
   try {
     await session.stop();
     await session.configure([]);
-  } catch {
+  } catch (error) {
     // Released either way below.
+    diagnostics.report('Camera vrijgeven', error);
   } finally {
     session.dispose();
   }

@@ -12,7 +12,12 @@ import {
   type PreviewPicture,
   previewLayout,
 } from '../../link/previewEncoder';
-import type { BackgroundWorker, FileSystem } from '../types';
+import {
+  type BackgroundWorker,
+  type Diagnostics,
+  type FileSystem,
+  silentDiagnostics,
+} from '../types';
 import type { TolvaneNetNative } from './tolvaneNet';
 
 /** A native JPEG encoder for an RGBA picture; none when the platform has no such library. */
@@ -23,6 +28,8 @@ export class NativeBackgroundWorker implements BackgroundWorker {
     private readonly _net: () => TolvaneNetNative | null,
     private readonly _fs: FileSystem,
     private readonly _jpeg: NativeJpegEncoder | null,
+    /** Told when the native conversion or encoder fails and the JavaScript one stands in. */
+    private readonly _diagnostics: Diagnostics = silentDiagnostics,
   ) {}
 
   async sha256File(path: string): Promise<string> {
@@ -39,8 +46,9 @@ export class NativeBackgroundWorker implements BackgroundWorker {
     if (this._jpeg !== null) {
       try {
         return await this._jpeg(picture, data.quality);
-      } catch {
+      } catch (error) {
         // The pure encoder below always works.
+        this._diagnostics.report('JPEG coderen', error);
       }
     }
     return encodeJpegPure(picture, data.quality);
@@ -66,8 +74,9 @@ export class NativeBackgroundWorker implements BackgroundWorker {
           targetWidth: data.targetWidth,
         });
         if (rgba.length === width * height * 4) return { width, height, channels: 4, data: rgba };
-      } catch {
+      } catch (error) {
         // A build whose module cannot convert still has the conversion below.
+        this._diagnostics.report('Beeld omzetten', error);
       }
     }
     return convertPreviewFrame(data, 4);

@@ -12,7 +12,7 @@ export function cameraScreenDeps(
   return {
     link: app.link,
     recordings: app.recordings,
-    validator: new VideoValidator(platform.fs, platform.videoProbe),
+    validator: new VideoValidator(platform.fs, platform.videoProbe, platform.diagnostics),
     camera: platform.camera,
     fs: platform.fs,
     worker: platform.worker,
