@@ -3,6 +3,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { ALL_FORMATS, FilePathSource, Input } from 'mediabunny';
+import { RecordedDiagnostics } from '../../../test/fakes/diagnostics';
 import { childProcesses, killIfRunning, waitForEnd } from '../../../test/support/cameraProcesses';
 import { eventually } from '../../../test/support/waiting';
 import { type CameraController, CameraError, type CameraImage, type CameraService } from '../types';
@@ -164,6 +165,23 @@ withFfmpeg('FfmpegCameraService with ffmpeg', () => {
     // No frame can come once the stream's ffmpeg has ended.
     expect(await waitForEnd(ffmpeg, 10_000)).toBe(true);
     expect(frames.length).toBe(count);
+  });
+
+  test('a receiver that fails loses its frames, not the stream, and the diagnostics hear of it', async () => {
+    const diagnostics = new RecordedDiagnostics();
+    const camera = await openCamera(new FfmpegCameraService(SMALL, diagnostics), {
+      enableAudio: false,
+    });
+    let calls = 0;
+    await camera.startImageStream(() => {
+      calls += 1;
+      throw new Error('kapotte ontvanger');
+    });
+    await eventually(() => calls >= 2, { what: 'two frames' });
+    expect(camera.isStreamingImages).toBe(true);
+    await camera.stopImageStream();
+    expect(diagnostics.reports.length).toBe(calls);
+    expect(new Set(diagnostics.reports)).toEqual(new Set(['Beeld doorgeven: kapotte ontvanger']));
   });
 
   test('a recording goes straight into the target and plays upright in portrait, with sound', async () => {

@@ -10,8 +10,10 @@ import {
   CameraError,
   type CameraImage,
   type CameraService,
+  type Diagnostics,
   type FrameCallback,
   type LensDirection,
+  silentDiagnostics,
   type VideoRecordingOptions,
 } from '../types';
 import {
@@ -70,7 +72,11 @@ export class FfmpegCameraService implements CameraService {
   private _ffmpegRuns: Promise<boolean> | null = null;
   private _textWorks: Promise<boolean> | null = null;
 
-  constructor(options: FfmpegCameraOptions = {}) {
+  constructor(
+    options: FfmpegCameraOptions = {},
+    /** Told when a frame receiver fails: the stream goes on without that frame. */
+    private readonly _diagnostics: Diagnostics = silentDiagnostics,
+  ) {
     const picture: Picture = {
       width: options.width ?? 1280,
       height: options.height ?? 720,
@@ -104,6 +110,7 @@ export class FfmpegCameraService implements CameraService {
   createController(camera: CameraDescription, options: CameraControllerOptions): CameraController {
     return new FfmpegCameraController(camera, options.enableAudio, this._settings, {
       textWorks: () => this._textSupported(),
+      diagnostics: this._diagnostics,
     });
   }
 
@@ -178,6 +185,7 @@ interface Settings {
 
 interface SharedProbes {
   textWorks(): Promise<boolean>;
+  readonly diagnostics: Diagnostics;
 }
 
 type Activity =
@@ -413,8 +421,9 @@ class FfmpegCameraController implements CameraController {
         };
         try {
           onFrame(image);
-        } catch {
+        } catch (error) {
           // A failing receiver loses that frame; it must not end the stream.
+          this._probes.diagnostics.report('Beeld doorgeven', error);
         }
       },
       wants,
@@ -431,10 +440,15 @@ class FfmpegCameraController implements CameraController {
     const firstOutput = new Promise<void>((resolve) => {
       started = resolve;
     });
-    const child = await FfmpegProcess.reading(this._settings.ffmpegPath, args, (chunk) => {
-      started();
-      splitter?.push(chunk);
-    });
+    const child = await FfmpegProcess.reading(
+      this._settings.ffmpegPath,
+      args,
+      (chunk) => {
+        started();
+        splitter?.push(chunk);
+      },
+      this._probes.diagnostics,
+    );
     this._track(child);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const outcome = await Promise.race([

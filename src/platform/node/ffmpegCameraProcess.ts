@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { type Diagnostics, silentDiagnostics } from '../types';
 
 export interface FfmpegExit {
   readonly code: number | null;
@@ -40,11 +41,13 @@ export class FfmpegProcess {
     ffmpegPath: string,
     args: readonly string[],
     onStdout: (chunk: Buffer) => void,
+    diagnostics: Diagnostics = silentDiagnostics,
   ): Promise<FfmpegProcess> {
     let channel: { childEnd: net.Socket; reader: net.Socket };
     try {
       channel = await outputChannel(onStdout);
-    } catch {
+    } catch (error) {
+      diagnostics.report('Camerakanaal openen', error);
       return new FfmpegProcess(ffmpegPath, args, onStdout);
     }
     return new FfmpegProcess(ffmpegPath, args, undefined, channel);

@@ -45,19 +45,20 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   const storage = new NodeSecureStorage(options.dataDirectory);
   // The start-up's repair reads the store first; its thread starts while the rest loads.
   startReadingThread();
+  const diagnostics = options.diagnostics ?? silentDiagnostics;
   return {
     sockets: nodeSecureSockets,
     https: nodePinnedHttps,
     udp: nodeUdp,
-    worker: new NodeBackgroundWorker(),
+    worker: new NodeBackgroundWorker(diagnostics),
     fs: new NodeFileSystem(options.dataDirectory),
     // The desktop's storage has one fixed form; the options matter to the phone's.
     openSecureStorage: () => storage,
     device: nodeDeviceInfo,
     random: nodeRandom,
     systemUi: desktopSystemUi,
-    diagnostics: options.diagnostics ?? silentDiagnostics,
-    camera: new FfmpegCameraService(options.camera),
+    diagnostics,
+    camera: new FfmpegCameraService(options.camera, diagnostics),
     videoProbe: new NodeVideoProbe(),
     lifecycle: desktopLifecycle,
     battery: new NodeBattery(),

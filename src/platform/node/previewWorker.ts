@@ -1,6 +1,7 @@
 // Preview frames converted and JPEG-encoded on one long-lived worker thread.
 import { Worker } from 'node:worker_threads';
 import { handOverBuffer, type PreviewFrameData } from '../../link/previewEncoder';
+import type { Diagnostics } from '../types';
 import type {
   PreviewEncoderName,
   PreviewReply,
@@ -12,6 +13,8 @@ import { threadEntry } from './threadEntry';
 export interface NodePreviewWorkerOptions {
   /** Skip the native encoder, as the phone must. */
   readonly pureJs?: boolean;
+  /** Told when the native encoder would not load and the pure one stands in. */
+  readonly diagnostics?: Diagnostics;
 }
 
 interface Pending {
@@ -95,8 +98,12 @@ export class NodePreviewWorker {
     const worker = new Worker(entry.file, { execArgv: entry.execArgv, workerData });
     this._encoder = new Promise((resolve, reject) => {
       worker.on('message', (reply: PreviewReply) => {
-        if ('encoder' in reply) resolve(reply.encoder);
-        else this._settle(reply);
+        if ('encoder' in reply) {
+          if (reply.sharpFailure !== undefined) {
+            this._options.diagnostics?.report('JPEG-module laden', new Error(reply.sharpFailure));
+          }
+          resolve(reply.encoder);
+        } else this._settle(reply);
       });
       worker.on('error', (error) => {
         reject(error);

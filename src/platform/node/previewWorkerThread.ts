@@ -21,9 +21,12 @@ export interface PreviewRequest {
 }
 
 export type PreviewReply =
-  | { readonly encoder: PreviewEncoderName }
+  | { readonly encoder: PreviewEncoderName; readonly sharpFailure?: string }
   | { readonly id: number; readonly jpeg: Uint8Array }
   | { readonly id: number; readonly error: string };
+
+/** Why sharp did not load, for the first reply; none when it loaded or was not asked for. */
+let sharpFailure: string | undefined;
 
 function loadSharp(): typeof SharpFactory | null {
   if ((workerData as PreviewThreadOptions | undefined)?.pureJs === true) return null;
@@ -31,7 +34,8 @@ function loadSharp(): typeof SharpFactory | null {
     const sharp: typeof SharpFactory = require('sharp');
     sharp.cache(false);
     return sharp;
-  } catch {
+  } catch (error) {
+    sharpFailure = error instanceof Error ? error.message : String(error);
     return null;
   }
 }
@@ -65,5 +69,8 @@ if (port !== null) {
       port.postMessage(reply);
     });
   });
-  port.postMessage({ encoder: sharp === null ? 'jpeg-js' : 'sharp' } satisfies PreviewReply);
+  port.postMessage({
+    encoder: sharp === null ? 'jpeg-js' : 'sharp',
+    sharpFailure,
+  } satisfies PreviewReply);
 }

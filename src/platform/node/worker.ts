@@ -1,7 +1,7 @@
 // Work that must not hold the event loop, on long-lived worker threads.
 import { Worker } from 'node:worker_threads';
 import type { PreviewFrameData } from '../../link/previewEncoder';
-import type { BackgroundWorker } from '../types';
+import type { BackgroundWorker, Diagnostics } from '../types';
 import { NodePreviewWorker } from './previewWorker';
 
 // Plain JavaScript, so the worker needs no TypeScript loader in any runner.
@@ -39,7 +39,11 @@ export class NodeBackgroundWorker implements BackgroundWorker {
     { resolve: (hex: string) => void; reject: (e: Error) => void }
   >();
   // A thread of its own: a long hash must not hold up the preview.
-  private readonly _preview = new NodePreviewWorker();
+  private readonly _preview: NodePreviewWorker;
+
+  constructor(diagnostics?: Diagnostics) {
+    this._preview = new NodePreviewWorker({ diagnostics });
+  }
 
   sha256File(path: string): Promise<string> {
     const worker = this._ensureWorker();
