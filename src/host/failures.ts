@@ -1,9 +1,11 @@
 // How the host's failures reach the user: one Dutch line that names the option or path, no stack.
 import { LinkFailure } from '../link/errors';
 import { errText } from '../link/supervisor';
+import type { Diagnostics } from '../platform/types';
 import { withoutExceptionPrefix } from '../utils/json';
 import { systemErrorText } from '../utils/systemErrors';
 import { DataDirectoryBusy } from './lock';
+import type { Terminal } from './terminal';
 
 /** A failure whose text is shown as it stands; the host ends with 1. */
 export class HostFailure extends Error {
@@ -34,4 +36,12 @@ export function failureText(error: unknown): string {
     return withoutExceptionPrefix(error.message);
   }
   return errText(error);
+}
+
+/** With --verbose: each background failure on a line of its own, below the status line. */
+export function terminalDiagnostics(terminal: Terminal): Diagnostics {
+  return {
+    report: (what, failure) =>
+      terminal.write(`\nAchtergrond: ${what} mislukt: ${failureText(failure)}\n`),
+  };
 }

@@ -261,6 +261,19 @@ test('the stored lists are read and changed without a connection to the computer
   expect(sim.tcpConnectionCount).toBe(connections);
 });
 
+test('with --verbose, the recordings list names the documents it passes over', async () => {
+  await fs.mkdir(path.join(dir, 'recordings'), { recursive: true });
+  await fs.writeFile(path.join(dir, 'recordings', 'damaged.json'), '{"sessionId":');
+  expect(await runOnce(['--recordings'])).toEqual({
+    code: 0,
+    stdout: 'Nog geen opnames\n',
+    stderr: '',
+  });
+  const verbose = await runOnce(['--recordings', '--verbose']);
+  expect(verbose.code).toBe(0);
+  expect(verbose.stdout).toMatch(/^\nAchtergrond: Opname lezen mislukt: .+\nNog geen opnames\n$/);
+});
+
 test('unpaired, the host names its data directory, camera and beacon port, and how to pair', async () => {
   const host = startHost(dir);
   await waitForOutput(host, 'Nog niet gekoppeld.');

@@ -8,7 +8,7 @@ import { verifyCodeOf } from '../link/pairPayload';
 import { main, type StartedApp } from '../main';
 import { createNodePlatform } from '../platform/node';
 import { startReadingThread } from '../platform/node/fileSystem';
-import type { Diagnostics, Platform, UdpListener } from '../platform/types';
+import type { Platform, UdpListener } from '../platform/types';
 import { cameraScreenDeps } from '../screens/camera/cameraScreenDeps';
 import { _CameraScreenState, type CameraScreenUi } from '../screens/camera/cameraScreenState';
 import {
@@ -20,11 +20,12 @@ import {
 } from '../screens/camera/cameraTexts';
 import { ADDRESS_HINT, readAddress } from '../screens/pairing/manualPairState';
 import { formatBytes } from '../utils/format';
-import { failureText, HostFailure, naming } from './failures';
+import { failureText, HostFailure, naming, terminalDiagnostics } from './failures';
 import { type HostOptions, USAGE } from './options';
 import { claimDataDirectory, isStoreCommand, runStoreCommand } from './storeCommands';
 import { fitLine, isYes, type Terminal } from './terminal';
 
+export { terminalDiagnostics } from './failures';
 export type { Terminal } from './terminal';
 export { processTerminal } from './terminal';
 
@@ -202,14 +203,6 @@ function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
     resolve = r;
   });
   return { promise, resolve };
-}
-
-/** Each background failure on a line of its own, below the status line. */
-export function terminalDiagnostics(terminal: Terminal): Diagnostics {
-  return {
-    report: (what, failure) =>
-      terminal.write(`\nAchtergrond: ${what} mislukt: ${failureText(failure)}\n`),
-  };
 }
 
 function terminalUi(link: BoothLink, terminal: Terminal): CameraScreenUi {

@@ -8,13 +8,14 @@ import type { SessionRecord } from '../models/sessionRecord';
 import { nodeDeviceInfo, nodeRandom } from '../platform/node/device';
 import { NodeFileSystem } from '../platform/node/fileSystem';
 import { NodeSecureStorage } from '../platform/node/secureStorage';
+import { type Diagnostics, silentDiagnostics } from '../platform/types';
 import {
   recordingSubtitle,
   recordingsSummary,
   recordingTitle,
 } from '../screens/recordings/recordingTexts';
 import { RecordingStore } from '../services/recordingStore';
-import { HostFailure, naming } from './failures';
+import { HostFailure, naming, terminalDiagnostics } from './failures';
 import { lockDataDirectory } from './lock';
 import type { HostOptions } from './options';
 import type { Terminal } from './terminal';
@@ -47,13 +48,19 @@ export async function runStoreCommand(options: HostOptions, terminal: Terminal):
   if (options.recordings) {
     // Read once, with blocking reads: the repair's listing is what the command prints.
     const files = new NodeFileSystem(options.dataDirectory, { blockingReads: true });
-    printRecordings((await RecordingStore.openListed(files)).records, terminal);
+    const { records } = await RecordingStore.openListed(files, diagnosticsFor(options, terminal));
+    printRecordings(records, terminal);
     return;
   }
   const storage = new NodeSecureStorage(options.dataDirectory);
   // The store reads a damaged document as none; a list must not look empty for that reason.
   await storage.read(CONTROLLERS_KEY);
-  const store = new LinkStore(storage, nodeDeviceInfo, nodeRandom);
+  const store = new LinkStore(
+    storage,
+    nodeDeviceInfo,
+    nodeRandom,
+    diagnosticsFor(options, terminal),
+  );
   const { list, activeId } = await store.loadControllers();
   const chosen = options.switchTo ?? options.forget;
   if (chosen === null) {
@@ -109,4 +116,9 @@ function printComputers(
       `${c.computerId}  ${c.computerName} (${c.boothName})  ${role}  ${c.hosts.join(', ')}:${c.port}\n`,
     );
   }
+}
+
+/** What the stores pass over (a damaged document), shown with --verbose. */
+function diagnosticsFor(options: HostOptions, terminal: Terminal): Diagnostics {
+  return options.verbose ? terminalDiagnostics(terminal) : silentDiagnostics;
 }
