@@ -3,7 +3,7 @@
 // same picture in the same run. Then the camera host itself (the build, test-pattern camera at
 // 1280×720 and 30 frames a second) previewing to the booth simulator: its CPU time (every thread,
 // not ffmpeg's) per delivered frame against sharp's own time for the same frame, and its memory
-// before the preview and after "STOP_PREVIEW".
+// while previewing and after each "STOP_PREVIEW", against its idle memory before the first.
 // Run: npx tsx bench/preview.ts [host]   (host: only the second part; it needs npm run build)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -35,6 +35,8 @@ const CLOCK_TICKS_PER_SECOND = 100;
 const FPS = 10;
 /** Rounds over all paths in turn, so that a noisy moment of the machine hits them alike. */
 const ROUNDS = 11;
+/** Rounds over the four preview cases of the host, in turn. */
+const HOST_ROUNDS = 3;
 
 // A camera-like picture: gradients, hard edges and sensor noise, so the encoders work as hard as
 // they would on a real scene.
@@ -238,7 +240,7 @@ function usage(pid: number): { cpuMs: number; rssMiB: number } {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** sharp's CPU time per frame: the camera's frame as RGB rotated, shrunk and encoded. */
-async function sharpPerFrame(targetWidth: number): Promise<number> {
+async function sharpPerFrame(targetWidth: number, batches = ROUNDS): Promise<number> {
   const image = syntheticImage(CAMERA.width, CAMERA.height);
   const frame = previewFrameFromImage(image, 90, CAMERA.width);
   const full = convertPreviewFrame({ ...frame, rotation: 0, targetWidth: CAMERA.width }, 3);
@@ -249,13 +251,29 @@ async function sharpPerFrame(targetWidth: number): Promise<number> {
       .jpeg({ quality: PREVIEW_JPEG_QUALITY })
       .toBuffer();
   const cpus: number[] = [];
-  for (let round = 0; round <= ROUNDS; round++) {
+  for (let round = 0; round <= batches; round++) {
     const cpu = process.cpuUsage();
     for (let i = 0; i < 8; i++) await once();
     const used = process.cpuUsage(cpu);
     if (round > 0) cpus.push((used.user + used.system) / 1000 / 8);
   }
   return median(cpus);
+}
+
+const HOST_CASES = [
+  [5, 360],
+  [10, 360],
+  [5, 720],
+  [10, 720],
+] as const;
+
+interface HostRound {
+  readonly frames: number;
+  readonly perFrame: number;
+  readonly lessIdle: number;
+  readonly sharpMs: number;
+  readonly duringMiB: number;
+  readonly afterMiB: number;
 }
 
 async function hostIntake(): Promise<void> {
@@ -289,58 +307,98 @@ async function hostIntake(): Promise<void> {
     await sleep(PREVIEW_SECONDS * 1000);
     const idleEnd = usage(pid);
     const idleCpuPerS = (idleEnd.cpuMs - idleStart.cpuMs) / PREVIEW_SECONDS;
+    const idleMiB = idleEnd.rssMiB;
     console.log(
       `\nThe host's preview intake: camera ${CAMERA.width}×${CAMERA.height} at 30 fps, ` +
-        `${PREVIEW_SECONDS} s each; idle: ${idleCpuPerS.toFixed(1)} ms CPU/s, RSS ${idleEnd.rssMiB.toFixed(1)} MiB`,
+        `${PREVIEW_SECONDS} s per case, ${HOST_ROUNDS} rounds over the cases in turn (medians); ` +
+        `idle: ${idleCpuPerS.toFixed(1)} ms CPU/s, RSS ${idleMiB.toFixed(1)} MiB`,
     );
+    const rounds = new Map<string, HostRound[]>();
+    for (let round = 0; round < HOST_ROUNDS; round++) {
+      for (const [fps, width] of HOST_CASES) {
+        // sharp's turn while the host is idle, right before the host's: both see the same machine.
+        const sharpMs = await sharpPerFrame(width, 3);
+        await sim.command('START_PREVIEW', { maxFps: fps, width });
+        await sleep(2000);
+        const framesBefore = sim.preview.frameCount;
+        const before = usage(pid);
+        await sleep(PREVIEW_SECONDS * 1000);
+        const after = usage(pid);
+        const frames = sim.preview.frameCount - framesBefore;
+        await sim.command('STOP_PREVIEW');
+        await sleep(SETTLE_MS);
+        const stopped = usage(pid);
+        const perFrame = (after.cpuMs - before.cpuMs) / frames;
+        const key = `${fps} ${width}`;
+        const list = rounds.get(key) ?? [];
+        list.push({
+          frames,
+          perFrame,
+          lessIdle: perFrame - (idleCpuPerS * PREVIEW_SECONDS) / frames,
+          sharpMs,
+          duringMiB: after.rssMiB,
+          afterMiB: stopped.rssMiB,
+        });
+        rounds.set(key, list);
+      }
+      const afterRound = usage(pid).rssMiB;
+      console.log(
+        `  round ${round + 1}: RSS after its last stop ${afterRound.toFixed(1)} MiB ` +
+          `(${signed(afterRound - idleMiB)} MiB on idle)`,
+      );
+    }
     console.log(
       `${'fps width'.padEnd(11)}${'frames'.padStart(7)}${'host ms/frame'.padStart(15)}` +
         `${'less idle'.padStart(11)}${'sharp ms'.padStart(10)}${'×sharp'.padStart(8)}${'gross×'.padStart(8)}` +
-        `${'RSS during'.padStart(12)}${'RSS after stop'.padStart(16)}${'×idle +MiB'.padStart(12)}`,
+        `${'RSS idle'.padStart(10)}${'during'.padStart(9)}${'after stop'.padStart(12)}${'after−idle'.padStart(12)}`,
     );
-    const reference = new Map<number, number>();
-    for (const [fps, width] of [
-      [5, 360],
-      [10, 360],
-      [5, 720],
-      [10, 720],
-    ]) {
-      if (!reference.has(width)) reference.set(width, await sharpPerFrame(width));
-      await sim.command('START_PREVIEW', { maxFps: fps, width });
-      await sleep(2000);
-      const framesBefore = sim.preview.frameCount;
-      const before = usage(pid);
-      await sleep(PREVIEW_SECONDS * 1000);
-      const after = usage(pid);
-      const frames = sim.preview.frameCount - framesBefore;
-      await sim.command('STOP_PREVIEW');
-      await sleep(SETTLE_MS);
-      const stopped = usage(pid);
-      const perFrame = (after.cpuMs - before.cpuMs) / frames;
-      const lessIdle = perFrame - (idleCpuPerS * PREVIEW_SECONDS) / frames;
-      const ref = reference.get(width) as number;
+    const all: number[] = [];
+    for (const [key, list] of rounds) {
+      const med = (pick: (r: HostRound) => number) => median(list.map(pick));
+      const ratio = med((r) => r.lessIdle / r.sharpMs);
+      all.push(...list.map((r) => r.afterMiB - idleMiB));
       console.log(
         [
-          `${fps} ${width}`.padEnd(11),
-          String(frames).padStart(7),
-          perFrame.toFixed(1).padStart(15),
-          lessIdle.toFixed(1).padStart(11),
-          ref.toFixed(1).padStart(10),
-          `${(lessIdle / ref).toFixed(2)}×`.padStart(8),
-          `${(perFrame / ref).toFixed(2)}×`.padStart(8),
-          `${after.rssMiB.toFixed(1)}`.padStart(12),
-          `${stopped.rssMiB.toFixed(1)}`.padStart(16),
-          `+${(stopped.rssMiB - idleEnd.rssMiB).toFixed(1)}`.padStart(12),
+          key.padEnd(11),
+          String(med((r) => r.frames)).padStart(7),
+          med((r) => r.perFrame)
+            .toFixed(1)
+            .padStart(15),
+          med((r) => r.lessIdle)
+            .toFixed(1)
+            .padStart(11),
+          med((r) => r.sharpMs)
+            .toFixed(1)
+            .padStart(10),
+          `${ratio.toFixed(2)}×`.padStart(8),
+          `${med((r) => r.perFrame / r.sharpMs).toFixed(2)}×`.padStart(8),
+          idleMiB.toFixed(1).padStart(10),
+          med((r) => r.duringMiB)
+            .toFixed(1)
+            .padStart(9),
+          med((r) => r.afterMiB)
+            .toFixed(1)
+            .padStart(12),
+          signed(med((r) => r.afterMiB - idleMiB)).padStart(12),
         ].join(''),
       );
     }
-    console.log('(CPU from /proc at 10-ms ticks; "less idle" takes off what the idle host used)');
+    console.log(
+      `RSS after "STOP_PREVIEW" on idle, every stop: median ${signed(median(all))} MiB, ` +
+        `largest ${signed(Math.max(...all))} MiB (goal: within 20 MiB)`,
+    );
+    console.log(
+      '(CPU from /proc at 10-ms ticks; "less idle" takes off what the idle host used; ' +
+        'ratios are per round, against sharp in the same round)',
+    );
   } finally {
     host?.kill('SIGTERM');
     await sim.stop();
     await rm(data, { recursive: true, force: true });
   }
 }
+
+const signed = (n: number) => `${n >= 0 ? '+' : '−'}${Math.abs(n).toFixed(1)}`;
 
 async function run(): Promise<void> {
   if (process.argv[2] !== 'host') await main();

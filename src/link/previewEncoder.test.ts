@@ -287,6 +287,31 @@ test('the record from a camera image holds copies and fills in what the camera l
   expect(() => previewFrameFromImage({ width: 2, height: 1, planes: [] }, 0, 360)).toThrow();
 });
 
+describe('a picture drawn over the bytes of the one before', () => {
+  test.each([3, 4] as const)(
+    'is the picture of new bytes, black where the frame is short (%i channels)',
+    (channels) => {
+      const bright = frame({ width: 4, height: 4, yuv: () => [250, 128, 128] });
+      const grey = frame({ width: 4, height: 4, yuv: () => [100, 128, 128] });
+      const short = { ...grey, yPlane: grey.yPlane.subarray(0, 12 * 3 + 2) };
+      const fresh = convertPreviewFrame(short, channels);
+      const bytes = new Uint8Array(4 * 4 * channels + 8);
+      const before = convertPreviewFrame(bright, channels, bytes);
+      expect(before.data.buffer).toBe(bytes.buffer);
+      const drawn = convertPreviewFrame(short, channels, bytes);
+      expect(drawn.data.buffer).toBe(bytes.buffer);
+      expect(drawn.data).toEqual(fresh.data);
+    },
+  );
+
+  test('bytes too few for the picture are left alone', () => {
+    const bytes = new Uint8Array(10);
+    const picture = convertPreviewFrame(frame({ width: 4, height: 4 }), 3, bytes);
+    expect(picture.data.buffer).not.toBe(bytes.buffer);
+    expect(picture.data).toHaveLength(48);
+  });
+});
+
 test.each([
   ['a negative width', { width: -1 }],
   ['a fractional row stride', { yRowStride: 10.5 }],

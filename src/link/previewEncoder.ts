@@ -182,9 +182,8 @@ interface Planes {
   readonly checked: boolean;
 }
 
-// Kept apart from its caller so the engine optimises one small hot loop. Output order, row by
-// row: walking bands of rows column by column, to read rotated sources along their rows,
-// measured slower here.
+// Output order, row by row: walking bands of rows column by column, to read rotated sources
+// along their rows, measured slower here, and so did tiles of columns.
 function fill(
   out: Uint8Array,
   channels: number,
@@ -194,48 +193,127 @@ function fill(
   columnY: Int32Array,
   columnC: Int32Array,
 ): void {
-  const { y: yPlane, u: uPlane, v: vPlane, yLength, cLength, checked } = planes;
-  const ow = columnY.length;
+  const { y: yPlane, u: uPlane, v: vPlane, checked } = planes;
   const oh = rowY.length;
-  let o = 0;
-  for (let y = 0; y < oh; y++) {
-    const ry = rowY[y];
-    const rc = rowC[y];
-    // Neighbours share chroma at small steps.
-    let lastC = -1;
-    let r = 0;
-    let g = 0;
-    let b = 0;
-    for (let x = 0; x < ow; x++, o += channels) {
-      const yi = ry + columnY[x];
-      const ci = rc + columnC[x];
-      if (checked && (yi >= yLength || ci >= cLength)) continue;
-      if (ci !== lastC) {
-        lastC = ci;
-        const u = uPlane[ci];
-        const v = vPlane[ci];
-        r = red[v];
-        g = ((greenOfU[u] + greenOfV[v]) >> G_SHIFT) + CLAMP_BIAS;
-        b = blue[u];
-      }
-      const luma = yPlane[yi];
-      out[o] = clamp[luma + r];
-      out[o + 1] = clamp[luma + g];
-      out[o + 2] = clamp[luma + b];
+  const rowBytes = columnY.length * channels;
+  for (let y = 0; y < oh; ) {
+    const o = y * rowBytes;
+    // Two rows from one row of chroma blocks (every pair at step 1) read each chroma once, and
+    // a rotated source's two luma bytes side by side.
+    if (!checked && y + 1 < oh && rowC[y + 1] === rowC[y]) {
+      fillRowPair(
+        out,
+        channels,
+        yPlane,
+        uPlane,
+        vPlane,
+        rowY[y],
+        rowY[y + 1],
+        rowC[y],
+        o,
+        o + rowBytes,
+        columnY,
+        columnC,
+      );
+      y += 2;
+    } else {
+      fillRow(out, channels, planes, rowY[y], rowC[y], o, columnY, columnC);
+      y += 1;
     }
   }
 }
 
-/** The upright, downsampled picture of a frame; pixels without source bytes stay black. */
-export function convertPreviewFrame(data: PreviewFrameData, channels: 3 | 4 = 4): PreviewPicture {
+// The hot loops are functions of their own so the engine optimises each small one.
+function fillRowPair(
+  out: Uint8Array,
+  channels: number,
+  yPlane: Uint8Array,
+  uPlane: Uint8Array,
+  vPlane: Uint8Array,
+  ry0: number,
+  ry1: number,
+  rc: number,
+  o0: number,
+  o1: number,
+  columnY: Int32Array,
+  columnC: Int32Array,
+): void {
+  const ow = columnY.length;
+  // Neighbours share chroma at small steps.
+  let lastC = -1;
+  let r = 0;
+  let g = 0;
+  let b = 0;
+  for (let x = 0; x < ow; x++, o0 += channels, o1 += channels) {
+    const ci = rc + columnC[x];
+    if (ci !== lastC) {
+      lastC = ci;
+      const u = uPlane[ci];
+      const v = vPlane[ci];
+      r = red[v];
+      g = ((greenOfU[u] + greenOfV[v]) >> G_SHIFT) + CLAMP_BIAS;
+      b = blue[u];
+    }
+    const cy = columnY[x];
+    const luma0 = yPlane[ry0 + cy];
+    const luma1 = yPlane[ry1 + cy];
+    out[o0] = clamp[luma0 + r];
+    out[o0 + 1] = clamp[luma0 + g];
+    out[o0 + 2] = clamp[luma0 + b];
+    out[o1] = clamp[luma1 + r];
+    out[o1 + 1] = clamp[luma1 + g];
+    out[o1 + 2] = clamp[luma1 + b];
+  }
+}
+
+function fillRow(
+  out: Uint8Array,
+  channels: number,
+  planes: Planes,
+  ry: number,
+  rc: number,
+  o: number,
+  columnY: Int32Array,
+  columnC: Int32Array,
+): void {
+  const { y: yPlane, u: uPlane, v: vPlane, yLength, cLength, checked } = planes;
+  const ow = columnY.length;
+  let lastC = -1;
+  let r = 0;
+  let g = 0;
+  let b = 0;
+  for (let x = 0; x < ow; x++, o += channels) {
+    const yi = ry + columnY[x];
+    const ci = rc + columnC[x];
+    if (checked && (yi >= yLength || ci >= cLength)) continue;
+    if (ci !== lastC) {
+      lastC = ci;
+      const u = uPlane[ci];
+      const v = vPlane[ci];
+      r = red[v];
+      g = ((greenOfU[u] + greenOfV[v]) >> G_SHIFT) + CLAMP_BIAS;
+      b = blue[u];
+    }
+    const luma = yPlane[yi];
+    out[o] = clamp[luma + r];
+    out[o + 1] = clamp[luma + g];
+    out[o + 2] = clamp[luma + b];
+  }
+}
+
+/**
+ * The upright, downsampled picture of a frame; pixels without source bytes stay black. Drawn in
+ * `into` where that is long enough (the picture's data is then the start of it), else in new bytes.
+ */
+export function convertPreviewFrame(
+  data: PreviewFrameData,
+  channels: 3 | 4 = 4,
+  into?: Uint8Array,
+): PreviewPicture {
   checkFrame(data);
   const { width, height, rotation, yPlane, uPlane, vPlane, yRowStride, uvRowStride } = data;
   const pixelStride = data.uvPixelStride;
   const { width: ow, height: oh, step } = previewLayout(width, height, rotation, data.targetWidth);
-
-  const bytes = new ArrayBuffer(ow * oh * channels);
-  if (channels === 4) new Uint32Array(bytes).fill(OPAQUE_BLACK);
-  const out = new Uint8Array(bytes);
 
   // One source coordinate follows the output column, the other the output row; which one, and
   // in which direction, is the rotation.
@@ -276,6 +354,14 @@ export function convertPreviewFrame(data: PreviewFrameData, channels: 3 | 4 = 4)
     ow > 0 &&
     oh > 0 &&
     (maxOf(rowY) + maxOf(columnY) >= yLength || maxOf(rowC) + maxOf(columnC) >= cLength);
+
+  const size = ow * oh * channels;
+  // Four-byte steps for the opaque black need an aligned start.
+  const reuse = into !== undefined && into.length >= size && into.byteOffset % 4 === 0;
+  const out = reuse ? into.subarray(0, size) : new Uint8Array(size);
+  // Without a check every pixel is drawn; new bytes are black already.
+  if (channels === 4) new Uint32Array(out.buffer, out.byteOffset, size / 4).fill(OPAQUE_BLACK);
+  else if (reuse && checked) out.fill(0);
 
   const planes: Planes = { y: yPlane, u: uPlane, v: vPlane, yLength, cLength, checked };
   fill(out, channels, planes, rowY, rowC, columnY, columnC);

@@ -29,6 +29,7 @@ import {
   videoProbeArgs,
 } from './ffmpegCameraArgs';
 import { FfmpegProcess, FrameSplitter } from './ffmpegCameraProcess';
+import { frameBuffers } from './frameBuffers';
 
 export type { AudioInput } from './ffmpegCameraArgs';
 
@@ -427,6 +428,7 @@ class FfmpegCameraController implements CameraController {
         }
       },
       wants,
+      frameBuffers,
     );
   }
 

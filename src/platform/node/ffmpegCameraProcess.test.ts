@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { FfmpegProcess, FrameSplitter } from './ffmpegCameraProcess';
+import { FrameBufferPool } from './frameBuffers';
 
 const FRAME_BYTES = 6;
 /** Frames 0, 1, 2, … of bytes k*10+0 … k*10+5, in chunks of the given sizes (the rest at the end). */
@@ -78,6 +79,50 @@ describe('FrameSplitter', () => {
     splitter.push(chunks[1]);
     expect(delivered).toEqual([frameBytes(2)]);
     expect(asked).toHaveLength(1);
+  });
+
+  test('taken frames come out of the pool, and a buffer given back carries a later frame', () => {
+    const pool = new FrameBufferPool(1);
+    const delivered: Uint8Array[] = [];
+    const splitter = new FrameSplitter(
+      FRAME_BYTES,
+      (frame) => delivered.push(frame),
+      () => true,
+      pool,
+    );
+    const [first, second, third] = stream(3, [6, 6, 6]);
+    splitter.push(first);
+    splitter.push(second);
+    // Not given back: the second frame has a buffer of its own.
+    expect(delivered[1].buffer).not.toBe(delivered[0].buffer);
+    const returned = delivered[0].buffer as ArrayBuffer;
+    pool.give(returned);
+    pool.give(new ArrayBuffer(FRAME_BYTES)); // past the pool's limit: dropped
+    splitter.push(third);
+    expect(delivered[2].buffer).toBe(returned);
+    expect([...delivered[2]]).toEqual(frameBytes(2));
+    expect(pool.kept).toBe(0);
+  });
+});
+
+describe('FrameBufferPool', () => {
+  test('hands out only buffers of the size asked for, and none once cleared', () => {
+    const pool = new FrameBufferPool(3);
+    const small = new ArrayBuffer(4);
+    const large = new ArrayBuffer(8);
+    pool.give(small);
+    pool.give(large);
+    pool.give(new ArrayBuffer(0));
+    expect(pool.kept).toBe(2);
+    expect(pool.take(8)).toBe(large);
+    const fresh = pool.take(8);
+    expect(fresh).not.toBe(small);
+    expect(fresh.byteLength).toBe(8);
+    // Looking for that size dropped the other one.
+    expect(pool.kept).toBe(0);
+    pool.give(large);
+    pool.clear();
+    expect(pool.take(8)).not.toBe(large);
   });
 });
 

@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { type Diagnostics, silentDiagnostics } from '../types';
+import type { FrameBufferPool } from './frameBuffers';
 
 export interface FfmpegExit {
   readonly code: number | null;
@@ -167,8 +168,9 @@ async function outputChannel(
 /**
  * Cuts a byte stream into frames of a fixed size. A frame is copied out of the stream only if
  * someone listens as it begins and, where `wants` is given, wants it: then into a buffer of its
- * own, which the receiver keeps (`yours`). Without `wants`, every frame goes into one buffer that
- * the next frame overwrites. Frames passed over are only counted.
+ * own, which the receiver keeps (`yours`), taken from `pool` where one is given. Without `wants`,
+ * every frame goes into one buffer that the next frame overwrites. Frames passed over are only
+ * counted.
  */
 export class FrameSplitter {
   onFrame: ((frame: Uint8Array, yours: boolean) => void) | null;
@@ -181,6 +183,7 @@ export class FrameSplitter {
     private readonly _frameBytes: number,
     onFrame: ((frame: Uint8Array, yours: boolean) => void) | null,
     private readonly _wants: (() => boolean) | null = null,
+    private readonly _pool: FrameBufferPool | null = null,
   ) {
     this.onFrame = onFrame;
   }
@@ -206,13 +209,14 @@ export class FrameSplitter {
   private _begin(): Uint8Array | null {
     if (this.onFrame === null) return null;
     this._yours = this._wants !== null;
-    if (this._wants !== null) return this._wants() ? this._fresh() : null;
-    this._reused ??= this._fresh();
+    if (this._wants !== null) return this._wants() ? this._fresh(this._pool) : null;
+    this._reused ??= this._fresh(null);
     return this._reused;
   }
 
   // Not zero-filled: every byte is overwritten before the frame is handed out.
-  private _fresh(): Uint8Array {
-    return new Uint8Array(Buffer.allocUnsafeSlow(this._frameBytes).buffer, 0, this._frameBytes);
+  private _fresh(pool: FrameBufferPool | null): Uint8Array {
+    const bytes = this._frameBytes;
+    return new Uint8Array(pool?.take(bytes) ?? Buffer.allocUnsafeSlow(bytes).buffer, 0, bytes);
   }
 }

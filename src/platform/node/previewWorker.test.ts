@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { decode } from 'jpeg-js';
 import { type PreviewFrameData, previewFrameFromImage } from '../../link/previewEncoder';
+import { frameBuffers } from './frameBuffers';
 import { NodePreviewWorker } from './previewWorker';
 import { NodeBackgroundWorker } from './worker';
 
@@ -116,11 +117,34 @@ test('a record made from a camera image moves to the thread once, and cannot be 
     90,
     240,
   );
+  frameBuffers.clear();
   near(centre(await background.encodePreview(record)).rgb, [238, 14, 14]);
   expect(record.yPlane.length).toBe(0);
   await expect(background.encodePreview(record)).rejects.toThrow('al verstuurd');
   // The camera's own planes were never touched.
   expect(yPlane.length).toBe(640 * 480);
+  // The buffer came back, for the camera's next frame.
+  const frameBytes = (640 * 480 * 3) / 2;
+  expect(frameBuffers.kept).toBe(1);
+  const again = frameBuffers.take(frameBytes);
+  expect(again.byteLength).toBe(frameBytes);
+  expect(frameBuffers.kept).toBe(0);
+});
+
+test('a record whose buffer moved to the thread returns it also when its encoding fails', async () => {
+  const { yPlane, uPlane, vPlane } = frame(81, 90, 240);
+  const planes = [
+    { bytes: yPlane, bytesPerRow: 640 },
+    { bytes: uPlane, bytesPerRow: 320 },
+    { bytes: vPlane, bytesPerRow: 320 },
+  ];
+  const record = previewFrameFromImage({ width: 640, height: 480, planes }, 90, 240);
+  frameBuffers.clear();
+  await expect(background.encodePreview({ ...record, targetWidth: 0 })).rejects.toThrow();
+  expect(frameBuffers.kept).toBe(1);
+  // Ending the preview lets the kept buffers go.
+  await pure.terminate();
+  expect(frameBuffers.kept).toBe(0);
 });
 
 test('the pure encoder is what the phone path uses; the desktop path may use a native one', async () => {

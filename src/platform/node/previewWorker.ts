@@ -2,6 +2,7 @@
 import { Worker } from 'node:worker_threads';
 import { handOverBuffer, type PreviewFrameData } from '../../link/previewEncoder';
 import type { Diagnostics } from '../types';
+import { frameBuffers } from './frameBuffers';
 import type {
   PreviewEncoderName,
   PreviewReply,
@@ -35,6 +36,7 @@ export class NodePreviewWorker {
   /**
    * The frame's planes are copied to the thread, except a record's own copy made by
    * `previewFrameFromImage`, which moves there: the event loop copies a frame once, not twice.
+   * That buffer comes back once the frame is done, for the camera's next frame.
    */
   encode(frame: PreviewFrameData): Promise<Uint8Array> {
     const buffer = handOverBuffer(frame);
@@ -48,7 +50,7 @@ export class NodePreviewWorker {
       this._pending.set(id, { worker, resolve, reject });
       if (this._pending.size === 1) worker.ref();
       try {
-        const request: PreviewRequest = { id, frame };
+        const request: PreviewRequest = { id, frame, handedOver: buffer !== null };
         if (buffer === null) worker.postMessage(request);
         else worker.postMessage(request, [buffer as ArrayBuffer]);
       } catch (error) {
@@ -83,11 +85,12 @@ export class NodePreviewWorker {
     if (this._pending.size === 0) void this.terminate();
   }
 
-  /** Ends the thread; a later call starts a new one. */
+  /** Ends the thread, and lets go of the frame buffers kept for the camera; a later call starts anew. */
   async terminate(): Promise<void> {
     const worker = this._worker;
     this._worker = null;
     this._encoder = null;
+    frameBuffers.clear();
     await worker?.terminate();
   }
 
@@ -128,6 +131,7 @@ export class NodePreviewWorker {
   }
 
   private _settle(reply: Exclude<PreviewReply, { encoder: PreviewEncoderName }>): void {
+    if (reply.frameBuffer !== undefined) frameBuffers.give(reply.frameBuffer);
     const pending = this._pending.get(reply.id);
     if (pending === undefined) return;
     this._pending.delete(reply.id);

@@ -18,12 +18,14 @@ export interface PreviewThreadOptions {
 export interface PreviewRequest {
   readonly id: number;
   readonly frame: PreviewFrameData;
+  /** The frame's planes came in one buffer that moved here: it goes back with the reply. */
+  readonly handedOver: boolean;
 }
 
 export type PreviewReply =
   | { readonly encoder: PreviewEncoderName; readonly sharpFailure?: string }
-  | { readonly id: number; readonly jpeg: Uint8Array }
-  | { readonly id: number; readonly error: string };
+  | { readonly id: number; readonly jpeg: Uint8Array; readonly frameBuffer?: ArrayBuffer }
+  | { readonly id: number; readonly error: string; readonly frameBuffer?: ArrayBuffer };
 
 /** Why sharp did not load, for the first reply; none when it loaded or was not asked for. */
 let sharpFailure: string | undefined;
@@ -41,10 +43,13 @@ function loadSharp(): typeof SharpFactory | null {
 }
 
 const sharp = loadSharp();
+// The picture of the frame before, drawn over by the next: frames come one at a time.
+let pictureBytes: Uint8Array = new Uint8Array(0);
 
 async function encode(frame: PreviewFrameData): Promise<Uint8Array> {
   if (sharp === null) return encodePreviewJpeg(frame);
-  const picture = convertPreviewFrame(frame, 3);
+  const picture = convertPreviewFrame(frame, 3, pictureBytes);
+  if (picture.data.buffer !== pictureBytes.buffer) pictureBytes = picture.data;
   const { width, height } = picture;
   return (
     sharp(picture.data, { raw: { width, height, channels: 3 } })
@@ -58,7 +63,7 @@ const port = parentPort;
 if (port !== null) {
   // One frame at a time, in arrival order.
   let queue: Promise<void> = Promise.resolve();
-  port.on('message', ({ id, frame }: PreviewRequest) => {
+  port.on('message', ({ id, frame, handedOver }: PreviewRequest) => {
     queue = queue.then(async () => {
       let reply: PreviewReply;
       try {
@@ -66,7 +71,9 @@ if (port !== null) {
       } catch (error) {
         reply = { id, error: error instanceof Error ? error.message : String(error) };
       }
-      port.postMessage(reply);
+      const frameBuffer = handedOver ? (frame.yPlane.buffer as ArrayBuffer) : undefined;
+      if (frameBuffer === undefined) port.postMessage(reply);
+      else port.postMessage({ ...reply, frameBuffer }, [frameBuffer]);
     });
   });
   port.postMessage({
