@@ -72,15 +72,15 @@ export async function makeLink<S extends SecureSocketFactory = FakeSocketFactory
   const directory = await fs.mkdtemp(path.join(os.tmpdir(), 'tolvane-link-'));
   directories.push(directory);
   const files = new NodeFileSystem(directory);
-  const recordings = await RecordingStore.open(files);
+  const diagnostics = new RecordedDiagnostics();
+  const recordings = await RecordingStore.open(files, diagnostics);
   const storage = new MemorySecureStorage();
   storage.values.set(DEVICE_ID_KEY, DEVICE_ID);
   storage.values.set(
     CONTROLLERS_KEY,
     JSON.stringify({ active: activeId, list: controllers.map((c) => c.toJson()) }),
   );
-  const store = new LinkStore(storage, noAndroid, seededRandom);
-  const diagnostics = new RecordedDiagnostics();
+  const store = new LinkStore(storage, noAndroid, seededRandom, diagnostics);
   const link = new BoothLink(
     store,
     recordings,
