@@ -80,14 +80,14 @@ test('the receive loop skips or handles every frame and the link stays connected
 test('any challenge and verdict end the attempt with an error or an authenticated run', async () => {
   await fc.assert(
     fc.asyncProperty(frame, fc.option(frame, { nil: undefined }), async (challenge, verdict) => {
-      const { link } = await makeLink();
+      const { link, sockets } = await makeLink();
       await link.loadIdentity();
       const { list } = await link.store.loadControllers();
       link.paired.choose(list[0]);
       const socket = new FakeSocket('h', 1);
       socket.push(challenge);
       socket.onSend = (_m, s) => (verdict ? s.push(verdict) : s.end());
-      link.sockets.open = async () => socket;
+      sockets.handler = () => socket;
       const ended = link._connectAndRun('h', 1, link.generation).then(
         () => 'ran',
         (error: unknown) => {

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RecordedDiagnostics } from '../../test/fakes/diagnostics';
-import { MemoryFiles } from '../../test/fakes/files';
+import { InterceptedFiles, MemoryFiles } from '../../test/fakes/files';
 import { RecordingStatus, SessionRecord, type SessionRecordInit } from '../models/sessionRecord';
 import { NodeFileSystem } from '../platform/node/fileSystem';
 import type { FileSystem } from '../platform/types';
@@ -259,18 +259,17 @@ describe('writers of one record at the same moment', () => {
 });
 
 test('a finished record the disk refuses is shown as it is, and stored with the next retry', async () => {
-  const fs = new NodeFileSystem(documents);
+  const fs = new InterceptedFiles(new NodeFileSystem(documents));
   const store = await RecordingStore.open(fs);
   await store.save(record('s1', { recordingStatus: RecordingStatus.recording }));
-  const write = fs.writeTextFlushed.bind(fs);
-  fs.writeTextFlushed = () =>
-    Promise.reject(Object.assign(new Error('ENOSPC: write'), { code: 'ENOSPC' }));
+  const full = Object.assign(new Error('ENOSPC: write'), { code: 'ENOSPC' });
+  fs.fail('writeTextFlushed', full, Number.POSITIVE_INFINITY);
   await store.saveWhenPossible(
     record('s1', { recordingStatus: RecordingStatus.failed, validationMessage: 'Opslaan mislukt' }),
   );
   expect(store.problem).toBe('Opslag vol: geen ruimte meer op het toestel');
   expect((await store.get('s1'))?.recordingStatus).toBe('failed');
-  fs.writeTextFlushed = write;
+  fs.heal('writeTextFlushed');
   await store.retryRepairs();
   expect(store.problem).toBeNull();
   expect(JSON.parse(await readFile(join(recordings, 's1.json'), 'utf8')).recordingStatus).toBe(
@@ -432,14 +431,11 @@ describe('start-up repair', () => {
         's1.mp4': Buffer.alloc(10),
         's2.json': documentText(record('s2')),
       });
-      const fs = new NodeFileSystem(documents);
-      const working = fs[step].bind(fs);
-      let refusing = true;
-      fs[step] = (async (...args: [string, string]) => {
-        if (refusing)
-          throw Object.assign(new Error(`${code}: ${step} '${recordings}/s1.json.tmp'`), { code });
-        return working(...args);
-      }) as never;
+      const fs = new InterceptedFiles(new NodeFileSystem(documents));
+      const refused = Object.assign(new Error(`${code}: ${step} '${recordings}/s1.json.tmp'`), {
+        code,
+      });
+      fs.fail(step, refused, Number.POSITIVE_INFINITY);
       const store = await RecordingStore.open(fs);
 
       expect(store.problem).toBe(problem);
@@ -452,7 +448,7 @@ describe('start-up repair', () => {
       );
       expect(await readFile(join(recordings, 's1.json'), 'utf8')).toBe(text);
 
-      refusing = false;
+      fs.heal(step);
       await store.list();
       expect(store.problem).toBeNull();
       const stored = JSON.parse(await readFile(join(recordings, 's1.json'), 'utf8'));
@@ -545,13 +541,12 @@ describe('delete and videoFile', () => {
 
   test('deletes the video first; when that fails the metadata stays', async () => {
     await given({ 's1.mp4': 'v', 's1.json': documentText(record('s1')) });
-    const fs = new NodeFileSystem(documents);
+    const fs = new InterceptedFiles(new NodeFileSystem(documents));
     const { fs: watched, calls } = recorded(fs);
     const store = await RecordingStore.open(watched);
-    fs.delete = (path) =>
-      path.endsWith('.mp4')
-        ? Promise.reject(new Error('EACCES'))
-        : NodeFileSystem.prototype.delete.call(fs, path);
+    fs.fail('delete', new Error('EACCES'), Number.POSITIVE_INFINITY, (path) =>
+      path.endsWith('.mp4'),
+    );
 
     await expect(store.delete('s1')).rejects.toThrow('EACCES');
     expect((await readdir(recordings)).sort()).toEqual(['s1.json', 's1.mp4']);

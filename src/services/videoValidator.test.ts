@@ -2,11 +2,12 @@ import { copyFile, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RecordedDiagnostics } from '../../test/fakes/diagnostics';
+import { InterceptedFiles, MemoryFiles } from '../../test/fakes/files';
 import { eventually } from '../../test/support/waiting';
 import { RecordingStatus, SessionRecord } from '../models/sessionRecord';
 import { NodeFileSystem } from '../platform/node/fileSystem';
 import { NodeVideoProbe } from '../platform/node/videoProbe';
-import type { FileSystem, OpenedVideo, VideoInfo, VideoProbe } from '../platform/types';
+import type { OpenedVideo, VideoInfo, VideoProbe } from '../platform/types';
 import { DateTime } from '../utils/dateTime';
 import { VideoValidator } from './videoValidator';
 
@@ -285,8 +286,8 @@ describe('with a controlled player', () => {
   });
 
   test('a failure to look at the file is raised, not turned into a verdict', async () => {
-    const broken = new NodeFileSystem('/unused');
-    broken.exists = () => Promise.reject(new Error('EACCES'));
+    const broken = new InterceptedFiles(new NodeFileSystem('/unused'));
+    broken.fail('exists', new Error('EACCES'), Number.POSITIVE_INFINITY);
     await expect(
       new VideoValidator(broken, probe).validateRecording(record(30), file),
     ).rejects.toThrow('EACCES');
@@ -294,8 +295,9 @@ describe('with a controlled player', () => {
 });
 
 describe('the 15-second limit to open', () => {
-  // The file system is a stub here: fake timers and real file I/O do not mix.
-  const fs = { exists: async () => true, length: async () => 200_000 } as unknown as FileSystem;
+  // The files are in memory here: fake timers and real file I/O do not mix.
+  const fs = new MemoryFiles();
+  fs.writeBytes('/v.mp4', 200_000);
   let probe: FakeProbe;
   let settle: (info: VideoInfo) => void;
 

@@ -544,7 +544,7 @@ describe('handshakes', () => {
           fc.option(verdictArb, { nil: undefined }),
           async (challenge, verdict) => {
             inputs++;
-            const { link } = await makeLink([
+            const { link, sockets } = await makeLink([
               controller(),
               controller({ computerId: 'pc-2', fingerprint: 'ef'.repeat(32) }),
             ]);
@@ -555,7 +555,7 @@ describe('handshakes', () => {
             const socket = new FakeSocket('127.0.0.1', 1);
             socket.push(challenge);
             socket.onSend = (_m, s) => (verdict ? s.push(verdict) : s.end());
-            link.sockets.open = async () => socket;
+            sockets.handler = () => socket;
             const ended = link._connectAndRun('127.0.0.1', 1, link.generation).then(
               () => 'ran' as const,
               (error: unknown) => error,

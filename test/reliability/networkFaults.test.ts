@@ -205,22 +205,21 @@ test.each([
 
 test('the computer vanishing mid-command: the answer is lost, the command is not carried out twice, the link comes back', async () => {
   const sim = await simulator();
-  const { link, recordings } = await connectedLink(sim);
+  const { link, files } = await connectedLink(sim);
   await storeClip(link, 'clip');
   // The computer goes while the phone is saving what the command asked for.
-  const update = recordings.update.bind(recordings);
   let stored: Promise<unknown> | null = null;
-  recordings.update = (sessionId, change) => {
-    recordings.update = update;
-    sim.dropClient();
-    // Stored once the phone's socket has seen the connection go, so the answer has nowhere to go.
-    const socket = link.socket;
-    const storing = eventually(() => socket?.isOpen !== true, { what: 'the socket closed' }).then(
-      () => update(sessionId, change),
-    );
-    stored = storing;
-    return storing;
-  };
+  files.intercept(
+    'rename',
+    (store) => {
+      sim.dropClient();
+      // Stored once the phone's socket has seen the connection go, so the answer has nowhere to go.
+      const socket = link.socket;
+      stored = eventually(() => socket?.isOpen !== true, { what: 'the socket closed' }).then(store);
+      return stored;
+    },
+    (path) => path.endsWith('/clip.json.tmp'),
+  );
   sim.commands.sendRaw({
     v: 1,
     type: 'COMMAND',

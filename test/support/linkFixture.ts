@@ -10,6 +10,7 @@ import { NodeBackgroundWorker } from '../../src/platform/node/worker';
 import type { DeviceInfo, Random, SecureSocketFactory, UdpService } from '../../src/platform/types';
 import { RecordingStore } from '../../src/services/recordingStore';
 import { RecordedDiagnostics } from '../fakes/diagnostics';
+import { InterceptedFiles } from '../fakes/files';
 import { FakeSocketFactory, MemorySecureStorage, noUdp } from '../fakes/sockets';
 
 export const DEVICE_ID = '0b7e5a8c-1d2f-4e3a-9b8c-7d6e5f4a3b2c';
@@ -48,6 +49,8 @@ export interface LinkSetup<S extends SecureSocketFactory> {
   readonly sockets: S;
   readonly storage: MemorySecureStorage;
   readonly recordings: RecordingStore;
+  /** The link's and the store's real files, for a test to put faults in. */
+  readonly files: InterceptedFiles;
   /** The documents directory of this link's files. */
   readonly directory: string;
   readonly diagnostics: RecordedDiagnostics;
@@ -71,7 +74,7 @@ export async function makeLink<S extends SecureSocketFactory = FakeSocketFactory
 ): Promise<LinkSetup<S>> {
   const directory = await fs.mkdtemp(path.join(os.tmpdir(), 'tolvane-link-'));
   directories.push(directory);
-  const files = new NodeFileSystem(directory);
+  const files = new InterceptedFiles(new NodeFileSystem(directory));
   const diagnostics = new RecordedDiagnostics();
   const recordings = await RecordingStore.open(files, diagnostics);
   const storage = new MemorySecureStorage();
@@ -95,5 +98,5 @@ export async function makeLink<S extends SecureSocketFactory = FakeSocketFactory
     },
     options,
   );
-  return { link, sockets, storage, recordings, directory, diagnostics };
+  return { link, sockets, storage, recordings, files, directory, diagnostics };
 }

@@ -12,7 +12,7 @@ import { nodePinnedHttps } from '../../src/platform/node/pinnedHttps';
 import { type StandInScreenPorts, standInScreenPorts } from '../../src/platform/node/screenPorts';
 import { NodeVideoProbe } from '../../src/platform/node/videoProbe';
 import type { AppPorts } from '../../src/platform/screenPorts';
-import type { SecureSocketFactory } from '../../src/platform/types';
+import type { SecureSocketFactory, VideoProbe } from '../../src/platform/types';
 import type { OpenPage } from '../../src/screens/pageStack';
 import { quietPorts } from '../fakes/platform';
 import { type FakeSocketFactory, MemorySecureStorage, noUdp } from '../fakes/sockets';
@@ -60,6 +60,8 @@ export interface ScreenKitOptions<S extends SecureSocketFactory> {
   readonly controllers?: ControllerInfo[];
   readonly activeId?: string | null;
   readonly sockets?: S;
+  /** What the stand-in players open files with; the real reader unless given. */
+  readonly videoProbe?: VideoProbe;
 }
 
 export type ScreenKit<S extends SecureSocketFactory = FakeSocketFactory> = Awaited<
@@ -76,7 +78,7 @@ export async function screenKit<S extends SecureSocketFactory = FakeSocketFactor
     options.sockets,
   );
   const fs = new NodeFileSystem(setup.directory);
-  const screenPorts = standInScreenPorts(new NodeVideoProbe());
+  const screenPorts = standInScreenPorts(options.videoProbe ?? new NodeVideoProbe());
   const ports: AppPorts & StandInScreenPorts = {
     sockets: setup.sockets,
     https: nodePinnedHttps,

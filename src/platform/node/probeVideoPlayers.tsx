@@ -4,14 +4,19 @@ import { StyleSheet, View } from 'react-native';
 import type { VideoPlayer, VideoPlayers, VideoPlayerViewProps } from '../screenPorts';
 import type { OpenedVideo, VideoProbe } from '../types';
 
+/** The steps of playing that a device's decoder may refuse after the file has opened. */
+export type PlayerStep = 'setLooping' | 'play';
+
 export class ProbeVideoPlayers implements VideoPlayers {
   /** Every player opened, oldest first. */
   readonly opened: ProbeVideoPlayer[] = [];
+  /** Steps every player fails, as one whose decoder refuses them would. */
+  readonly refusedSteps = new Set<PlayerStep>();
 
   constructor(private readonly _probe: VideoProbe) {}
 
   open(path: string): ProbeVideoPlayer {
-    const player = new ProbeVideoPlayer(this._probe, path);
+    const player = new ProbeVideoPlayer(this._probe, path, this.refusedSteps);
     this.opened.push(player);
     return player;
   }
@@ -32,6 +37,7 @@ export class ProbeVideoPlayer implements VideoPlayer {
   constructor(
     private readonly _probe: VideoProbe,
     readonly path: string,
+    private readonly _refused: ReadonlySet<PlayerStep> = new Set(),
   ) {}
 
   async initialize(): Promise<void> {
@@ -47,10 +53,12 @@ export class ProbeVideoPlayer implements VideoPlayer {
   }
 
   async setLooping(looping: boolean): Promise<void> {
+    this._decoderAllows('setLooping');
     this.isLooping = looping;
   }
 
   async play(): Promise<void> {
+    this._decoderAllows('play');
     this._check();
     this.isPlaying = true;
   }
@@ -66,6 +74,10 @@ export class ProbeVideoPlayer implements VideoPlayer {
     const video = this._video;
     this._video = null;
     await video?.release().catch(() => {});
+  }
+
+  private _decoderAllows(step: PlayerStep): void {
+    if (this._refused.has(step)) throw new Error('MediaCodec');
   }
 
   private _check(): void {

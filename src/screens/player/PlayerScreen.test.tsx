@@ -2,6 +2,7 @@ import path from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import { propsOf, screenKit } from '../../../test/support/screenKit';
+import { NodeVideoProbe } from '../../platform/node/videoProbe';
 import { Palette } from '../palette';
 
 const FIXTURES = path.join(__dirname, '../../../test/fixtures/video');
@@ -44,16 +45,13 @@ test('a file that is no video says so in red, and is released too', async () => 
 });
 
 test('while the file opens, only the gold spinner', async () => {
-  const kit = await screenKit();
-  const probe = jest.spyOn(kit.ports.videoPlayers.opened, 'push');
+  const reader = new NodeVideoProbe();
   let open: () => void = () => {};
-  probe.mockImplementation(function (this: unknown[], ...players) {
-    for (const p of players) {
-      const initialize = p.initialize.bind(p);
-      p.initialize = () =>
-        new Promise((resolve, reject) => (open = () => initialize().then(resolve, reject)));
-    }
-    return Array.prototype.push.apply(this, players);
+  const opening = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  const kit = await screenKit({
+    videoProbe: { open: (file) => opening.then(() => reader.open(file)) },
   });
   await kit.render({
     name: 'Player',
@@ -69,13 +67,7 @@ test.each(['setLooping', 'play'] as const)(
   'a video that opened but whose %s fails is still shown, without the failure text',
   async (step) => {
     const kit = await screenKit();
-    jest.spyOn(kit.ports.videoPlayers.opened, 'push').mockImplementation(function (
-      this: unknown[],
-      ...players
-    ) {
-      for (const p of players) p[step] = () => Promise.reject(new Error('MediaCodec'));
-      return Array.prototype.push.apply(this, players);
-    });
+    kit.ports.videoPlayers.refusedSteps.add(step);
     await kit.render({
       name: 'Player',
       params: { file: path.join(FIXTURES, 'portrait.mp4'), title: 'x' },
