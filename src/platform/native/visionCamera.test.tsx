@@ -1,5 +1,8 @@
+import { render } from '@testing-library/react-native';
+import { RecordedDiagnostics } from '../../../test/fakes/diagnostics';
 import { fakeNet } from '../../../test/support/nativeNet';
 import { type CameraDescription, CameraError } from '../types';
+import { CameraPreview } from './CameraPreview';
 import type { FrameBridge } from './frameStream';
 import { VisionCameraService } from './visionCamera';
 
@@ -53,8 +56,13 @@ jest.mock('react-native-vision-camera', () => ({
     FHD_16_9: { width: 1080, height: 1920 },
     HD_16_9: { width: 720, height: 1280 },
   },
-  NativePreviewView: () => null,
+  NativePreviewView: ({ previewOutput }: { previewOutput: unknown }) => {
+    mockShown.push(previewOutput);
+    return null;
+  },
 }));
+/** The preview outputs the native preview view was drawn with. */
+const mockShown: unknown[] = [];
 
 const BACK: CameraDescription = {
   id: '0',
@@ -74,6 +82,7 @@ function codeOf(error: unknown): string {
 
 beforeEach(() => {
   jest.clearAllMocks();
+  mockShown.length = 0;
   mockVisionCamera.cameraPermissionStatus = 'authorized';
   mockVisionCamera.microphonePermissionStatus = 'authorized';
 });
@@ -220,4 +229,29 @@ describe('recording and frames', () => {
     await camera.stopVideoRecording();
     expect(detach).toHaveBeenCalledTimes(1);
   });
+});
+
+test('the preview port draws the output of a camera this service opened, and nothing for another', async () => {
+  const camera = service().createController(BACK, { resolution: 'veryHigh', enableAudio: true });
+  render(<CameraPreview controller={camera} />);
+  expect(mockShown).toEqual([]);
+  await camera.initialize();
+  render(<CameraPreview controller={camera} />);
+  expect(mockShown).toEqual([mockPreview]);
+  const other = { ...camera, previewOutput: mockPreview } as unknown as typeof camera;
+  render(<CameraPreview controller={other} />);
+  expect(mockShown).toEqual([mockPreview]);
+});
+
+test('a session whose farewell fails is released, and the diagnostics hear of it', async () => {
+  const diagnostics = new RecordedDiagnostics();
+  const camera = new VisionCameraService(() => null, null, diagnostics).createController(BACK, {
+    resolution: 'veryHigh',
+    enableAudio: true,
+  });
+  await camera.initialize();
+  mockSession.stop.mockRejectedValueOnce(new Error('sessie weg'));
+  await camera.dispose();
+  expect(mockSession.dispose).toHaveBeenCalledTimes(1);
+  expect(diagnostics.reports).toEqual(['Camera vrijgeven: sessie weg']);
 });
