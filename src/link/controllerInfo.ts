@@ -25,18 +25,8 @@ const STORED = {
   pairedAt: optional(text),
 } satisfies Shape;
 
-export interface ControllerInit {
-  readonly computerId: string;
-  readonly computerName: string;
-  readonly boothId: string;
-  readonly boothName: string;
-  readonly fingerprint: string;
-  readonly hosts: readonly string[];
-  readonly port: number;
-  readonly deviceSecret: string;
-  readonly leaseId: string;
-  readonly pairedAt: DateTime;
-}
+/** What a paired computer is made of: its fields. */
+export type ControllerInit = Omit<ControllerInfo, 'toJson'>;
 
 /** One paired booth computer. */
 export class ControllerInfo {

@@ -3,15 +3,11 @@ package nl.tolvane.net.core
 import java.io.IOException
 import java.io.InputStream
 import java.io.RandomAccessFile
-import java.net.InetAddress
-import java.net.Socket
 import java.net.SocketTimeoutException
 import java.net.URL
-import java.util.Collections
 import java.util.concurrent.TimeUnit
 import javax.net.ssl.HttpsURLConnection
 import javax.net.ssl.SSLException
-import javax.net.ssl.SSLSocketFactory
 
 /** Large enough to keep the upload at disk and network speed, small enough to show progress. */
 private const val CHUNK_BYTES = 256 * 1024
@@ -104,44 +100,6 @@ object PinnedPut {
     val buffer = ByteArray(16 * 1024)
     while (body.read(buffer) >= 0) stall.progress()
   }
-}
-
-/**
- * Leaves the TCP connection to the HTTP client (with its connect limit) and layers TLS over it,
- * keeping the TCP sockets so that a stalled attempt can be cut.
- */
-private class LayeringSocketFactory(private val tls: SSLSocketFactory) : SSLSocketFactory() {
-  private val raw = Collections.synchronizedList(ArrayList<Socket>())
-
-  val connected: Boolean
-    get() = raw.isNotEmpty()
-
-  fun closeAll() {
-    synchronized(raw) { raw.toList() }.forEach { runCatching { it.close() } }
-  }
-
-  override fun createSocket(s: Socket, host: String?, port: Int, autoClose: Boolean): Socket {
-    raw.add(s)
-    return tls.createSocket(s, host, port, autoClose)
-  }
-
-  override fun getDefaultCipherSuites(): Array<String> = tls.defaultCipherSuites
-
-  override fun getSupportedCipherSuites(): Array<String> = tls.supportedCipherSuites
-
-  // The unconnected createSocket() is left to the base class, which refuses it: the client then
-  // connects a plain socket itself and layers TLS through the method above.
-  override fun createSocket(host: String?, port: Int): Socket = unsupported()
-
-  override fun createSocket(host: String?, port: Int, localHost: InetAddress?, localPort: Int): Socket =
-    unsupported()
-
-  override fun createSocket(host: InetAddress?, port: Int): Socket = unsupported()
-
-  override fun createSocket(address: InetAddress?, port: Int, localAddress: InetAddress?, localPort: Int): Socket =
-    unsupported()
-
-  private fun unsupported(): Nothing = throw UnsupportedOperationException("Alleen gelaagde sockets")
 }
 
 /** Calls `cut` once no progress was reported for `limitMs`. */

@@ -1,13 +1,9 @@
 package nl.tolvane.net.core
 
-import java.net.InetAddress
-import java.net.Socket
-import java.net.SocketAddress
 import java.net.SocketTimeoutException
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.ScheduledFuture
 import java.util.concurrent.TimeUnit
-import javax.net.SocketFactory
 import javax.net.ssl.SSLException
 import okhttp3.OkHttpClient
 import okhttp3.Request
@@ -89,7 +85,7 @@ class PinnedSockets(private val events: SocketEvents) {
     var result: OpenResult?,
   ) : WebSocketListener() {
     private val trust = PinnedTrustManager(options.pin)
-    private val tcp = TrackingSocketFactory()
+    private val tls = LayeringSocketFactory(trust.sslContext().socketFactory)
     private var state = State.OPENING
     private var timedOut = false
     @Volatile private var socket: WebSocket? = null
@@ -98,8 +94,7 @@ class PinnedSockets(private val events: SocketEvents) {
     fun start() {
       val client =
         OkHttpClient.Builder()
-          .socketFactory(tcp)
-          .sslSocketFactory(trust.sslContext().socketFactory, trust)
+          .sslSocketFactory(tls, trust)
           .hostnameVerifier(ANY_HOST_NAME)
           .connectTimeout(options.connectTimeoutMs, TimeUnit.MILLISECONDS)
           .readTimeout(options.openTimeoutMs, TimeUnit.MILLISECONDS)
@@ -230,39 +225,13 @@ class PinnedSockets(private val events: SocketEvents) {
       return when {
         timedOut -> NetFailure(NetFailure.TIMEOUT, "Socket niet op tijd geopend", t)
         trust.refused -> NetFailure(NetFailure.TLS, "Certificaat komt niet overeen", t)
-        !tcp.connected -> NetFailure(NetFailure.SOCKET, t.message ?: "Geen verbinding", t)
+        !tls.connected -> NetFailure(NetFailure.SOCKET, t.message ?: "Geen verbinding", t)
         t is SSLException -> NetFailure(NetFailure.TLS, t.message ?: "TLS mislukt", t)
         t is SocketTimeoutException -> NetFailure(NetFailure.TIMEOUT, t.message ?: "Te laat", t)
         else -> NetFailure(NetFailure.SOCKET, t.message ?: t.javaClass.simpleName, t)
       }
     }
   }
-}
-
-/** Whether the TCP connection was made tells a refused or late connection from a later failure. */
-internal class TrackingSocketFactory : SocketFactory() {
-  @Volatile var connected = false
-    private set
-
-  override fun createSocket(): Socket =
-    object : Socket() {
-      override fun connect(endpoint: SocketAddress?, timeout: Int) {
-        super.connect(endpoint, timeout)
-        connected = true
-      }
-    }
-
-  override fun createSocket(host: String?, port: Int): Socket = unconnectedOnly()
-
-  override fun createSocket(host: String?, port: Int, localHost: InetAddress?, localPort: Int): Socket =
-    unconnectedOnly()
-
-  override fun createSocket(host: InetAddress?, port: Int): Socket = unconnectedOnly()
-
-  override fun createSocket(address: InetAddress?, port: Int, localAddress: InetAddress?, localPort: Int): Socket =
-    unconnectedOnly()
-
-  private fun unconnectedOnly(): Nothing = throw UnsupportedOperationException("Alleen onverbonden sockets")
 }
 
 internal fun utf8Length(text: String): Long {
