@@ -10,15 +10,17 @@ import java.util.concurrent.Executors
 import java.util.concurrent.TimeUnit
 import kotlin.system.exitProcess
 import nl.tolvane.net.core.DurableFiles
-import nl.tolvane.net.core.FrameGeometry
 import nl.tolvane.net.core.NetFailure
 import nl.tolvane.net.core.OpenResult
 import nl.tolvane.net.core.PinnedPut
 import nl.tolvane.net.core.PinnedSockets
 import nl.tolvane.net.core.PreviewConversion
-import nl.tolvane.net.core.PutRequest
 import nl.tolvane.net.core.SocketEvents
-import nl.tolvane.net.core.SocketOptions
+import nl.tolvane.net.core.frameGeometry
+import nl.tolvane.net.core.jsNumber
+import nl.tolvane.net.core.putRequest
+import nl.tolvane.net.core.socketOptions
+import nl.tolvane.net.core.toJs
 
 /**
  * Serves the core over stdin and stdout, one JSON object a line, with the function and event names
@@ -51,8 +53,6 @@ private val sockets =
 
 private val work = Executors.newCachedThreadPool { task -> Thread(task).apply { isDaemon = true } }
 
-private fun number(value: Any?): Long = (value as Number).toLong()
-
 fun main() {
   val input = BufferedReader(InputStreamReader(System.`in`, Charsets.UTF_8))
   while (true) {
@@ -60,7 +60,7 @@ fun main() {
     if (line.isBlank()) continue
     @Suppress("UNCHECKED_CAST")
     val message = Json.parse(line) as Map<String, Any?>
-    val req = number(message["req"]).toInt()
+    val req = jsNumber(message["req"]).toInt()
     @Suppress("UNCHECKED_CAST")
     val args = message["args"] as List<Any?>
     try {
@@ -97,17 +97,11 @@ private fun async(req: Int, task: () -> Any?) {
 private fun handle(req: Int, op: String, args: List<Any?>) {
   when (op) {
     "openSocket" -> {
-      val id = number(args[0]).toInt()
+      val id = jsNumber(args[0]).toInt()
       val options = args[1] as Map<String, Any?>
       sockets.open(
         id,
-        SocketOptions(
-          url = options["url"] as String,
-          pin = options["pin"] as String?,
-          connectTimeoutMs = number(options["connectTimeoutMs"]),
-          openTimeoutMs = number(options["openTimeoutMs"]),
-          pingIntervalMs = number(options["pingIntervalMs"]),
-        ),
+        socketOptions(options),
         object : OpenResult {
           override fun opened(fingerprint: String?) = ok(req, mapOf("fingerprint" to fingerprint))
 
@@ -117,44 +111,15 @@ private fun handle(req: Int, op: String, args: List<Any?>) {
         },
       )
     }
-    "takeFingerprint" -> ok(req, sockets.takeFingerprint(number(args[0]).toInt()))
-    "sendText" -> ok(req, sockets.sendText(number(args[0]).toInt(), args[1] as String))
-    "sendBinary" -> ok(req, sockets.sendBinary(number(args[0]).toInt(), Base64.getDecoder().decode(args[1] as String)))
-    "closeSocket" -> ok(req, sockets.close(number(args[0]).toInt()).let { null })
-    "put" ->
-      async(req) {
-        val request = args[0] as Map<String, Any?>
-        val response =
-          PinnedPut.put(
-            PutRequest(
-              host = request["host"] as String,
-              port = number(request["port"]).toInt(),
-              path = request["path"] as String,
-              headers = (request["headers"] as Map<String, Any?>).mapValues { (_, value) -> value.toString() },
-              file = request["file"] as String,
-              start = number(request["start"]),
-              length = number(request["length"]),
-              fingerprint = request["fingerprint"] as String,
-              connectTimeoutMs = number(request["connectTimeoutMs"]).toInt(),
-              stallTimeoutMs = number(request["stallTimeoutMs"]).toInt(),
-            ),
-          )
-        mapOf("status" to response.status, "headers" to response.headers)
-      }
+    "takeFingerprint" -> ok(req, sockets.takeFingerprint(jsNumber(args[0]).toInt()))
+    "sendText" -> ok(req, sockets.sendText(jsNumber(args[0]).toInt(), args[1] as String))
+    "sendBinary" -> ok(req, sockets.sendBinary(jsNumber(args[0]).toInt(), Base64.getDecoder().decode(args[1] as String)))
+    "closeSocket" -> ok(req, sockets.close(jsNumber(args[0]).toInt()).let { null })
+    "put" -> async(req) { PinnedPut.put(putRequest(args[0] as Map<String, Any?>)).toJs() }
     "sha256File" -> async(req) { DurableFiles.sha256File(args[0] as String) }
     "convertPreviewFrame" ->
       async(req) {
-        val g = args[3] as Map<String, Any?>
-        val geometry =
-          FrameGeometry(
-            width = number(g["width"]).toInt(),
-            height = number(g["height"]).toInt(),
-            yRowStride = number(g["yRowStride"]).toInt(),
-            uvRowStride = number(g["uvRowStride"]).toInt(),
-            uvPixelStride = number(g["uvPixelStride"]).toInt(),
-            rotation = number(g["rotation"]).toInt(),
-            targetWidth = number(g["targetWidth"]).toInt(),
-          )
+        val geometry = frameGeometry(args[3] as Map<String, Any?>)
         val (y, u, v) = (0..2).map { Base64.getDecoder().decode(args[it] as String) }
         Base64.getEncoder().encodeToString(PreviewConversion.convert(geometry, y, u, v))
       }

@@ -13,15 +13,16 @@ import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.util.concurrent.Executors
 import nl.tolvane.net.core.DurableFiles
-import nl.tolvane.net.core.FrameGeometry
 import nl.tolvane.net.core.NetFailure
 import nl.tolvane.net.core.OpenResult
 import nl.tolvane.net.core.PinnedPut
 import nl.tolvane.net.core.PinnedSockets
 import nl.tolvane.net.core.PreviewConversion
-import nl.tolvane.net.core.PutRequest
 import nl.tolvane.net.core.SocketEvents
-import nl.tolvane.net.core.SocketOptions
+import nl.tolvane.net.core.frameGeometry
+import nl.tolvane.net.core.putRequest
+import nl.tolvane.net.core.socketOptions
+import nl.tolvane.net.core.toJs
 
 /**
  * The module's face towards JavaScript: argument mapping and calls into the core. Synchronous
@@ -54,13 +55,7 @@ class TolvaneNetModule : Module() {
     AsyncFunction("openSocket") { id: Int, options: Map<String, Any?>, promise: Promise ->
       sockets.open(
         id,
-        SocketOptions(
-          url = options["url"] as String,
-          pin = options["pin"] as String?,
-          connectTimeoutMs = number(options["connectTimeoutMs"]),
-          openTimeoutMs = number(options["openTimeoutMs"]),
-          pingIntervalMs = number(options["pingIntervalMs"]),
-        ),
+        socketOptions(options),
         object : OpenResult {
           override fun opened(fingerprint: String?) = promise.resolve(mapOf("fingerprint" to fingerprint))
 
@@ -78,26 +73,7 @@ class TolvaneNetModule : Module() {
     Function("closeSocket") { id: Int -> sockets.close(id) }
 
     AsyncFunction("put") { request: Map<String, Any?>, promise: Promise ->
-      run(promise) {
-        @Suppress("UNCHECKED_CAST")
-        val headers = request["headers"] as Map<String, Any?>
-        val response =
-          PinnedPut.put(
-            PutRequest(
-              host = request["host"] as String,
-              port = number(request["port"]).toInt(),
-              path = request["path"] as String,
-              headers = headers.mapValues { (_, value) -> value.toString() },
-              file = request["file"] as String,
-              start = number(request["start"]),
-              length = number(request["length"]),
-              fingerprint = request["fingerprint"] as String,
-              connectTimeoutMs = number(request["connectTimeoutMs"]).toInt(),
-              stallTimeoutMs = number(request["stallTimeoutMs"]).toInt(),
-            ),
-          )
-        mapOf("status" to response.status, "headers" to response.headers)
-      }
+      run(promise) { PinnedPut.put(putRequest(request)).toJs() }
     }
 
     AsyncFunction("sha256File") { path: String, promise: Promise ->
@@ -194,17 +170,3 @@ class TolvaneNetModule : Module() {
     }
   }
 }
-
-/** JavaScript numbers arrive as doubles. */
-private fun number(value: Any?): Long = (value as Number).toLong()
-
-private fun frameGeometry(g: Map<String, Any?>) =
-  FrameGeometry(
-    width = number(g["width"]).toInt(),
-    height = number(g["height"]).toInt(),
-    yRowStride = number(g["yRowStride"]).toInt(),
-    uvRowStride = number(g["uvRowStride"]).toInt(),
-    uvPixelStride = number(g["uvPixelStride"]).toInt(),
-    rotation = number(g["rotation"]).toInt(),
-    targetWidth = number(g["targetWidth"]).toInt(),
-  )
