@@ -20,12 +20,17 @@ export interface FakePhone {
   roundTrip(): Promise<void>;
   /** Frames received and not yet taken by `next`. */
   pending(): (string | Buffer)[];
+  /** The close code, once the connection has ended. */
+  closed: Promise<number>;
 }
 
 const open: WebSocket[] = [];
 
-export function connectPhone(url: string): FakePhone {
-  const ws = new WebSocket(url, { rejectUnauthorized: false });
+export function connectPhone(
+  url: string,
+  options: WebSocket.ClientOptions = { rejectUnauthorized: false },
+): FakePhone {
+  const ws = new WebSocket(url, options);
   open.push(ws);
   ws.on('error', () => {});
   const frames: (string | Buffer)[] = [];
@@ -66,6 +71,7 @@ export function connectPhone(url: string): FakePhone {
         else ws.once('open', send);
       }),
     pending: () => [...frames],
+    closed: new Promise((resolve) => ws.once('close', (code) => resolve(code))),
   };
 }
 

@@ -1,8 +1,7 @@
 // Tests of the simulator itself, with a plain `ws` client over TLS on loopback. The proofs here are
 // computed from first principles with node:crypto, not with the simulator's protocol.ts.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
-import type { TLSSocket } from 'node:tls';
-import WebSocket from 'ws';
+import { closeAllPhones, connectPhone, type FakePhone } from './fakePhone';
 import { BoothSimulator, OMIT } from './server';
 
 const DEVICE = 'cam-1';
@@ -10,49 +9,9 @@ const KEY = randomBytes(32); // 43 base64url characters, one "=" when padded
 const SECRET_BARE = KEY.toString('base64url');
 const SECRET_PADDED = `${KEY.toString('base64').replace(/\+/g, '-').replace(/\//g, '_')}`;
 
-interface Client {
-  ws: WebSocket;
-  /** DER of the certificate the server presented. */
-  peerCertificate: Promise<Buffer>;
-  /** Next frame: text as string, binary as Buffer. */
-  next(): Promise<string | Buffer>;
-  closed: Promise<number>;
-}
-
-const clients: WebSocket[] = [];
 const simulators: BoothSimulator[] = [];
 
-function connect(url: string, options: WebSocket.ClientOptions = { rejectUnauthorized: false }) {
-  const ws = new WebSocket(url, options);
-  clients.push(ws);
-  const frames: (string | Buffer)[] = [];
-  const waiting: ((frame: string | Buffer) => void)[] = [];
-  ws.on('message', (data: Buffer, isBinary) => {
-    const frame = isBinary ? data : data.toString('utf8');
-    const waiter = waiting.shift();
-    if (waiter) waiter(frame);
-    else frames.push(frame);
-  });
-  const client: Client = {
-    ws,
-    peerCertificate: new Promise((resolve) =>
-      ws.once('upgrade', (response) =>
-        resolve((response.socket as TLSSocket).getPeerCertificate().raw),
-      ),
-    ),
-    next: () =>
-      new Promise((resolve) => {
-        const frame = frames.shift();
-        if (frame !== undefined) resolve(frame);
-        else waiting.push(resolve);
-      }),
-    closed: new Promise((resolve) => ws.once('close', (code) => resolve(code))),
-  };
-  ws.on('error', () => {});
-  return client;
-}
-
-async function nextJson(client: Client): Promise<Record<string, unknown>> {
+async function nextJson(client: FakePhone): Promise<Record<string, unknown>> {
   const frame = await client.next();
   expect(typeof frame).toBe('string');
   return JSON.parse(frame as string);
@@ -75,7 +34,7 @@ async function start(options: ConstructorParameters<typeof BoothSimulator>[0] = 
 }
 
 afterEach(async () => {
-  for (const ws of clients.splice(0)) ws.terminate();
+  closeAllPhones();
   await Promise.all(simulators.splice(0).map((simulator) => simulator.stop()));
 });
 
@@ -83,7 +42,7 @@ test('challenge, AUTH with a correct HMAC, AUTH_OK; the fingerprint is the DER t
   expect(SECRET_PADDED.endsWith('=')).toBe(true);
   const simulator = await start({ behaviour: { leaseId: 'lease-A' } });
   for (const deviceId of [DEVICE, 'cam-2']) {
-    const client = connect(simulator.url);
+    const client = connectPhone(simulator.url);
     const challengeText = (await client.next()) as string;
     expect(challengeText).toMatch(
       /^\{"v":1,"type":"AUTH_CHALLENGE","computerId":"booth-7","nonce":"[0-9a-f]{32}"\}$/,
@@ -122,13 +81,13 @@ test('challenge, AUTH with a correct HMAC, AUTH_OK; the fingerprint is the DER t
 
 test('a wrong proof and an unknown device are refused with their reasons', async () => {
   const simulator = await start();
-  const wrong = connect(simulator.url);
+  const wrong = connectPhone(simulator.url);
   const { nonce } = await nextJson(wrong);
   const badProof = proof(KEY, `${nonce}x`, 'booth-7', DEVICE);
   wrong.ws.send(JSON.stringify({ v: 1, type: 'AUTH', deviceId: DEVICE, proof: badProof }));
   expect(await wrong.next()).toBe('{"v":1,"type":"AUTH_FAILED","reason":"ONGELDIG_BEWIJS"}');
 
-  const stranger = connect(simulator.url);
+  const stranger = connectPhone(simulator.url);
   const challenge = await nextJson(stranger);
   const strangerProof = proof(KEY, challenge.nonce as string, 'booth-7', 'cam-9');
   stranger.ws.send(JSON.stringify({ v: 1, type: 'AUTH', deviceId: 'cam-9', proof: strangerProof }));
@@ -158,7 +117,7 @@ test('every start has a fresh certificate; a restart or given credentials keep i
 
 test('other paths get 404; a client that refuses the certificate sends no HTTP request', async () => {
   const simulator = await start();
-  const other = connect(`wss://127.0.0.1:${simulator.port}/other`);
+  const other = connectPhone(`wss://127.0.0.1:${simulator.port}/other`);
   const response = await new Promise<number>((resolve) =>
     other.ws.once('unexpected-response', (_request, res) => resolve(res.statusCode ?? 0)),
   );
@@ -166,7 +125,7 @@ test('other paths get 404; a client that refuses the certificate sends no HTTP r
   expect(simulator.requests).toEqual([{ method: 'GET', url: '/other', upgrade: true }]);
   expect(simulator.connectionCount).toBe(0);
 
-  const strict = connect(simulator.url, { rejectUnauthorized: true });
+  const strict = connectPhone(simulator.url, { rejectUnauthorized: true });
   await strict.closed;
   expect(simulator.tcpConnectionCount).toBe(2);
   expect(simulator.requests).toHaveLength(1);
@@ -174,11 +133,11 @@ test('other paths get 404; a client that refuses the certificate sends no HTTP r
 
 test('switches: challenge v 2 and another computerId, silence, reply type, refusal without reason', async () => {
   const simulator = await start({ behaviour: { challengeVersion: 2, challengeComputerId: 'x' } });
-  const odd = connect(simulator.url);
+  const odd = connectPhone(simulator.url);
   expect(await odd.next()).toMatch(/^\{"v":2,"type":"AUTH_CHALLENGE","computerId":"x","nonce":/);
 
   simulator.configure({ challengeVersion: 1, challengeComputerId: undefined, silent: true });
-  const silent = connect(simulator.url);
+  const silent = connectPhone(simulator.url);
   const silentConnection = (
     await Promise.all([simulator.waitForConnection(), simulator.waitForConnection()])
   )[1];
@@ -187,7 +146,7 @@ test('switches: challenge v 2 and another computerId, silence, reply type, refus
   expect(silentConnection.challenge).toBeUndefined();
 
   const answer = async () => {
-    const client = connect(simulator.url);
+    const client = connectPhone(simulator.url);
     const { nonce } = await nextJson(client);
     const auth = {
       v: 1,
@@ -228,7 +187,7 @@ test('switches: challenge v 2 and another computerId, silence, reply type, refus
 
 test('pings are answered unless switched off; dropClient ends the TCP connection; stop closes all', async () => {
   const simulator = await start();
-  const client = connect(simulator.url);
+  const client = connectPhone(simulator.url);
   const { nonce } = await nextJson(client);
   client.ws.send(
     JSON.stringify({
@@ -257,7 +216,7 @@ test('pings are answered unless switched off; dropClient ends the TCP connection
   expect(await client.closed).toBe(1006);
   expect((await simulator.client?.closed)?.by).toBe('simulator');
 
-  const last = connect(simulator.url);
+  const last = connectPhone(simulator.url);
   await simulator.waitForConnection();
   await simulator.waitForConnection();
   await simulator.stop();
