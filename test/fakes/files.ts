@@ -131,7 +131,7 @@ export class MemoryFiles implements FileSystem {
 }
 
 /**
- * Another file system's files, real ones as a rule, with failures and pauses a test arranges.
+ * Another file system's files, real ones as a rule, with failures and hooks a test arranges.
  * Nothing arranged, each call is the other's own, not a turn of the event loop later.
  */
 export class InterceptedFiles implements FileSystem {
