@@ -225,15 +225,21 @@ async function main(): Promise<void> {
   await Promise.all([native.terminate(), pure.terminate()]);
 }
 
-/** utime + stime of a process in ms, and its resident memory in MiB, from /proc. */
-function usage(pid: number): { cpuMs: number; rssMiB: number } {
+/**
+ * utime + stime of a process in ms, and its resident memory in MiB, from /proc; `anonMiB` is the
+ * part that is the process's own (not pages of its program and libraries).
+ */
+function usage(pid: number): { cpuMs: number; rssMiB: number; anonMiB: number } {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   const ticks = Number(fields[11]) + Number(fields[12]);
-  const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = (name: string) =>
+    Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? Number.NaN);
   return {
     cpuMs: (ticks * 1000) / CLOCK_TICKS_PER_SECOND,
-    rssMiB: Number(rss?.[1] ?? Number.NaN) / 1024,
+    rssMiB: kib('VmRSS') / 1024,
+    anonMiB: kib('RssAnon') / 1024,
   };
 }
 
@@ -274,6 +280,7 @@ interface HostRound {
   readonly sharpMs: number;
   readonly duringMiB: number;
   readonly afterMiB: number;
+  readonly afterAnonMiB: number;
 }
 
 async function hostIntake(): Promise<void> {
@@ -308,10 +315,12 @@ async function hostIntake(): Promise<void> {
     const idleEnd = usage(pid);
     const idleCpuPerS = (idleEnd.cpuMs - idleStart.cpuMs) / PREVIEW_SECONDS;
     const idleMiB = idleEnd.rssMiB;
+    const idleAnonMiB = idleEnd.anonMiB;
     console.log(
       `\nThe host's preview intake: camera ${CAMERA.width}×${CAMERA.height} at 30 fps, ` +
         `${PREVIEW_SECONDS} s per case, ${HOST_ROUNDS} rounds over the cases in turn (medians); ` +
-        `idle: ${idleCpuPerS.toFixed(1)} ms CPU/s, RSS ${idleMiB.toFixed(1)} MiB`,
+        `idle: ${idleCpuPerS.toFixed(1)} ms CPU/s, RSS ${idleMiB.toFixed(1)} MiB ` +
+        `(${idleAnonMiB.toFixed(1)} MiB anonymous)`,
     );
     const rounds = new Map<string, HostRound[]>();
     for (let round = 0; round < HOST_ROUNDS; round++) {
@@ -338,6 +347,7 @@ async function hostIntake(): Promise<void> {
           sharpMs,
           duringMiB: after.rssMiB,
           afterMiB: stopped.rssMiB,
+          afterAnonMiB: stopped.anonMiB,
         });
         rounds.set(key, list);
       }
@@ -353,10 +363,12 @@ async function hostIntake(): Promise<void> {
         `${'RSS idle'.padStart(10)}${'during'.padStart(9)}${'after stop'.padStart(12)}${'after−idle'.padStart(12)}`,
     );
     const all: number[] = [];
+    const allAnon: number[] = [];
     for (const [key, list] of rounds) {
       const med = (pick: (r: HostRound) => number) => median(list.map(pick));
       const ratio = med((r) => r.lessIdle / r.sharpMs);
       all.push(...list.map((r) => r.afterMiB - idleMiB));
+      allAnon.push(...list.map((r) => r.afterAnonMiB - idleAnonMiB));
       console.log(
         [
           key.padEnd(11),
@@ -385,7 +397,9 @@ async function hostIntake(): Promise<void> {
     }
     console.log(
       `RSS after "STOP_PREVIEW" on idle, every stop: median ${signed(median(all))} MiB, ` +
-        `largest ${signed(Math.max(...all))} MiB (goal: within 20 MiB)`,
+        `largest ${signed(Math.max(...all))} MiB (goal: within 20 MiB); of it anonymous: median ` +
+        `${signed(median(allAnon))} MiB, largest ${signed(Math.max(...allAnon))} MiB (the rest is ` +
+        'pages of libraries loaded for the first preview)',
     );
     console.log(
       '(CPU from /proc at 10-ms ticks; "less idle" takes off what the idle host used; ' +

@@ -133,6 +133,18 @@ export class FfmpegProcess {
   }
 }
 
+let sharedReadBuffer: Buffer | null = null;
+
+/**
+ * One buffer for every output read, kept: a read is handed on and copied before the next one
+ * anywhere on this event loop, and a megabyte freed at each stream's end would make the C
+ * allocator keep far more.
+ */
+function readBuffer(): Buffer {
+  sharedReadBuffer ??= Buffer.allocUnsafeSlow(OUTPUT_READ_BYTES);
+  return sharedReadBuffer;
+}
+
 /** Two connected ends of a local socket; what arrives at `reader` goes to `onChunk`. */
 async function outputChannel(
   onChunk: (chunk: Buffer) => void,
@@ -144,7 +156,7 @@ async function outputChannel(
     server.listen(address);
     await once(server, 'listening');
     const accepted = once(server, 'connection') as Promise<[net.Socket]>;
-    const buffer = Buffer.allocUnsafe(OUTPUT_READ_BYTES);
+    const buffer = readBuffer();
     const reader = net.connect({
       path: address,
       // The buffer is read again at the next chunk: the receiver copies what it keeps at once.

@@ -62,6 +62,20 @@ test('frames encode one after another and side by side, each with its own pictur
   for (const [i, jpeg] of together.entries()) near(centre(jpeg).rgb, cases[i][1]);
 });
 
+test('frames of other sizes after one another each come out whole', async () => {
+  // Y, U, V; frame shape; picture size; RGB.
+  const cases = [
+    [[81, 90, 240], { width: 320, height: 240, targetWidth: 240 }, [240, 320], [238, 14, 14]],
+    [[145, 54, 34], { width: 1280, height: 720, targetWidth: 720 }, [720, 1280], [13, 238, 14]],
+    [[41, 240, 110], { width: 640, height: 480, targetWidth: 160 }, [160, 213], [16, 15, 239]],
+  ] as const;
+  for (const [[y, u, v], shape, size, rgb] of cases) {
+    const got = centre(await background.encodePreview(frame(y, u, v, shape)));
+    expect(got.size).toEqual(size);
+    near(got.rgb, rgb);
+  }
+});
+
 test('the event loop keeps turning while a frame is encoded', async () => {
   // A full-size frame through the pure encoder: long enough to miss any turn if it ran here.
   const big = frame(128, 128, 128, { width: 1920, height: 1080, targetWidth: 1080 });

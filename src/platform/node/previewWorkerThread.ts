@@ -6,6 +6,7 @@ import {
   convertPreviewFrame,
   encodePreviewJpeg,
   type PreviewFrameData,
+  previewLayout,
 } from '../../link/previewEncoder';
 
 export type PreviewEncoderName = 'sharp' | 'jpeg-js';
@@ -43,13 +44,31 @@ function loadSharp(): typeof SharpFactory | null {
 }
 
 const sharp = loadSharp();
-// The picture of the frame before, drawn over by the next: frames come one at a time.
-let pictureBytes: Uint8Array = new Uint8Array(0);
+const WASM_PAGE_BYTES = 65536;
+// The picture of the frame before, drawn over by the next: frames come one at a time. Its pages
+// come straight from the system rather than from the C allocator, which, once it has freed a
+// block this large, keeps megabytes of every thread's freed memory from then on.
+let pictureMemory: WebAssembly.Memory | null = null;
+
+function pictureBytes(frame: PreviewFrameData): Uint8Array {
+  const { width, height } = previewLayout(
+    frame.width,
+    frame.height,
+    frame.rotation,
+    frame.targetWidth,
+  );
+  const bytes = width * height * 3;
+  // A frame that makes no picture is refused by the conversion itself.
+  if (!Number.isSafeInteger(bytes) || bytes <= 0) return new Uint8Array(0);
+  if (pictureMemory === null || pictureMemory.buffer.byteLength < bytes) {
+    pictureMemory = new WebAssembly.Memory({ initial: Math.ceil(bytes / WASM_PAGE_BYTES) });
+  }
+  return new Uint8Array(pictureMemory.buffer);
+}
 
 async function encode(frame: PreviewFrameData): Promise<Uint8Array> {
   if (sharp === null) return encodePreviewJpeg(frame);
-  const picture = convertPreviewFrame(frame, 3, pictureBytes);
-  if (picture.data.buffer !== pictureBytes.buffer) pictureBytes = picture.data;
+  const picture = convertPreviewFrame(frame, 3, pictureBytes(frame));
   const { width, height } = picture;
   return (
     sharp(picture.data, { raw: { width, height, channels: 3 } })
