@@ -2,11 +2,11 @@
 // for each encoder tried, against libjpeg-turbo through sharp rotating, resizing and encoding the
 // same picture in the same run. Then the camera host itself (the build, test-pattern camera at
 // 1280×720 and 30 frames a second) previewing to the booth simulator: its CPU time (every thread,
-// not ffmpeg's) per delivered frame against sharp's own time for the same frame, and its memory
+// its preview process's too, not ffmpeg's) per delivered frame against sharp's own time for the same frame, and its memory
 // while previewing and after each "STOP_PREVIEW", against its idle memory before the first.
 // Run: npx tsx bench/preview.ts [host]   (host: only the second part; it needs npm run build)
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,7 +29,7 @@ const HEIGHT = 1080;
 const HOST_ENTRY = process.env.PREVIEW_HOST ?? join(__dirname, '..', 'dist', 'host', 'main.js');
 const CAMERA = { width: 1280, height: 720 };
 const PREVIEW_SECONDS = 10;
-/** Time for the thread to end and the memory to settle after "STOP_PREVIEW". */
+/** Time for the encoder to end and the memory to settle after "STOP_PREVIEW" (15 s reads the same). */
 const SETTLE_MS = 3000;
 const CLOCK_TICKS_PER_SECOND = 100;
 const FPS = 10;
@@ -225,11 +225,8 @@ async function main(): Promise<void> {
   await Promise.all([native.terminate(), pure.terminate()]);
 }
 
-/**
- * utime + stime of a process in ms, and its resident memory in MiB, from /proc; `anonMiB` is the
- * part that is the process's own (not pages of its program and libraries).
- */
-function usage(pid: number): { cpuMs: number; rssMiB: number; anonMiB: number } {
+/** utime + stime in ms, and resident memory in MiB, of one process from /proc. */
+function processUsage(pid: number): { cpuMs: number; rssMiB: number; anonMiB: number } {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   const ticks = Number(fields[11]) + Number(fields[12]);
@@ -241,6 +238,43 @@ function usage(pid: number): { cpuMs: number; rssMiB: number; anonMiB: number } 
     rssMiB: kib('VmRSS') / 1024,
     anonMiB: kib('RssAnon') / 1024,
   };
+}
+
+/** The host's own child processes but ffmpeg's: its preview encoder while there is one. */
+function helperProcesses(pid: number): number[] {
+  const children: number[] = [];
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    const listed = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+    if (listed !== '') children.push(...listed.split(' ').map(Number));
+  }
+  return children.filter((child) => {
+    try {
+      return !readFileSync(`/proc/${child}/comm`, 'utf8').startsWith('ffmpeg');
+    } catch {
+      return false; // ended meanwhile
+    }
+  });
+}
+
+/**
+ * The host with its helper processes: CPU of every thread (a helper's only while it lives, so
+ * compare readings taken while the same helper runs) and resident memory in MiB; `anonMiB` is the
+ * part that is the processes' own (not pages of the program and libraries).
+ */
+function usage(pid: number): { cpuMs: number; rssMiB: number; anonMiB: number; helpers: number } {
+  const total = { ...processUsage(pid), helpers: 0 };
+  for (const helper of helperProcesses(pid)) {
+    try {
+      const part = processUsage(helper);
+      total.cpuMs += part.cpuMs;
+      total.rssMiB += part.rssMiB;
+      total.anonMiB += part.anonMiB;
+      total.helpers++;
+    } catch {
+      // ended between the listing and the reading
+    }
+  }
+  return total;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -337,6 +371,12 @@ async function hostIntake(): Promise<void> {
         await sim.command('STOP_PREVIEW');
         await sleep(SETTLE_MS);
         const stopped = usage(pid);
+        if (before.helpers !== after.helpers || stopped.helpers !== 0) {
+          console.log(
+            `  ${fps} fps ${width}: preview processes ${before.helpers} → ${after.helpers}, ` +
+              `${stopped.helpers} after the stop (the CPU reading is then not whole)`,
+          );
+        }
         const perFrame = (after.cpuMs - before.cpuMs) / frames;
         const key = `${fps} ${width}`;
         const list = rounds.get(key) ?? [];
@@ -399,7 +439,7 @@ async function hostIntake(): Promise<void> {
       `RSS after "STOP_PREVIEW" on idle, every stop: median ${signed(median(all))} MiB, ` +
         `largest ${signed(Math.max(...all))} MiB (goal: within 20 MiB); of it anonymous: median ` +
         `${signed(median(allAnon))} MiB, largest ${signed(Math.max(...allAnon))} MiB (the rest is ` +
-        'pages of libraries loaded for the first preview)',
+        'pages of the program and its libraries first used by the preview)',
     );
     console.log(
       '(CPU from /proc at 10-ms ticks; "less idle" takes off what the idle host used; ' +

@@ -5,8 +5,8 @@ import { build } from 'esbuild';
 await build({
   entryPoints: [
     'src/host/main.ts',
-    // Threads are files of their own, found beside the entry at run time.
-    'src/platform/node/previewWorkerThread.ts',
+    // Threads and the preview process are files of their own, found beside the entry at run time.
+    'src/platform/node/previewProcess.ts',
     'src/platform/node/textFilesThread.ts',
   ],
   outdir: 'dist/host',

@@ -20,14 +20,14 @@ export interface PreviewLayout {
   readonly step: number;
 }
 
-// Buffers that previewFrameFromImage made for one record alone: an encoder on another thread may
-// take them over instead of copying them a second time.
+// Buffers that previewFrameFromImage made for one record alone: an encoder elsewhere (another
+// thread or process) may take them over instead of copying them a second time.
 const handOverBuffers = new WeakSet<ArrayBufferLike>();
 
 /**
  * The record for one camera image: the three planes in one buffer of the record's own, so the
  * camera may reuse its buffers. An image that is already laid out so and the receiver's own
- * (`yours`) is taken as it is; any other is copied. A worker on another thread may take that
+ * (`yours`) is taken as it is; any other is copied. A worker elsewhere may take that
  * buffer over rather than copy it again: once handed to `encodePreviewInBackground`, the record
  * is spent.
  */

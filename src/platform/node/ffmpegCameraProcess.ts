@@ -1,12 +1,9 @@
 // One ffmpeg child process, and the cutting of its raw picture output into frames.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
+import type net from 'node:net';
 import { type Diagnostics, silentDiagnostics } from '../types';
 import type { FrameBufferPool } from './frameBuffers';
+import { localChannel } from './localChannel';
 
 export interface FfmpegExit {
   readonly code: number | null;
@@ -16,8 +13,6 @@ export interface FfmpegExit {
 }
 
 const STDERR_KEPT = 4096;
-/** What one read of the output takes at most: a frame of 1280 × 720 comes in two. */
-const OUTPUT_READ_BYTES = 1 << 20;
 
 /**
  * ffmpeg in a process group of its own, with its standard input kept open so that "q" ends it
@@ -46,7 +41,7 @@ export class FfmpegProcess {
   ): Promise<FfmpegProcess> {
     let channel: { childEnd: net.Socket; reader: net.Socket };
     try {
-      channel = await outputChannel(onStdout);
+      channel = await localChannel(onStdout);
     } catch (error) {
       diagnostics.report('Camerakanaal openen', error);
       return new FfmpegProcess(ffmpegPath, args, onStdout);
@@ -130,50 +125,6 @@ export class FfmpegProcess {
     this._child.stdin?.destroy();
     this._reader?.destroy();
     resolve(exit);
-  }
-}
-
-let sharedReadBuffer: Buffer | null = null;
-
-/**
- * One buffer for every output read, kept: a read is handed on and copied before the next one
- * anywhere on this event loop, and a megabyte freed at each stream's end would make the C
- * allocator keep far more.
- */
-function readBuffer(): Buffer {
-  sharedReadBuffer ??= Buffer.allocUnsafeSlow(OUTPUT_READ_BYTES);
-  return sharedReadBuffer;
-}
-
-/** Two connected ends of a local socket; what arrives at `reader` goes to `onChunk`. */
-async function outputChannel(
-  onChunk: (chunk: Buffer) => void,
-): Promise<{ childEnd: net.Socket; reader: net.Socket }> {
-  const directory = await mkdtemp(path.join(os.tmpdir(), 'tolvane-ffmpeg-'));
-  const server = net.createServer();
-  try {
-    const address = path.join(directory, 'out');
-    server.listen(address);
-    await once(server, 'listening');
-    const accepted = once(server, 'connection') as Promise<[net.Socket]>;
-    const buffer = readBuffer();
-    const reader = net.connect({
-      path: address,
-      // The buffer is read again at the next chunk: the receiver copies what it keeps at once.
-      onread: {
-        buffer,
-        callback: (bytes) => {
-          onChunk(buffer.subarray(0, bytes));
-          return true;
-        },
-      },
-    });
-    reader.on('error', () => {});
-    const [[childEnd]] = await Promise.all([accepted, once(reader, 'connect')]);
-    return { childEnd, reader };
-  } finally {
-    server.close();
-    await rm(directory, { recursive: true, force: true });
   }
 }
 

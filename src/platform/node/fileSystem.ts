@@ -14,7 +14,7 @@ import {
 import { Worker } from 'node:worker_threads';
 import type { FileStat, FileSystem, TextFileQuery } from '../types';
 import { readTextFilesNow, type TextFilesReply, type TextFilesRequest } from './textFilesThread';
-import { threadEntry } from './threadEntry';
+import { workerEntry } from './workerEntry';
 
 const CHUNK_BYTES = 64 * 1024;
 
@@ -162,7 +162,7 @@ class TextFilesThread {
 
   private _ensureWorker(): Worker {
     if (this._worker !== null) return this._worker;
-    const entry = threadEntry('textFilesThread');
+    const entry = workerEntry('textFilesThread');
     const worker = new Worker(entry.file, { execArgv: entry.execArgv });
     worker.on('message', (reply: TextFilesReply) => this._settle(reply));
     worker.on('error', (error) => this._failAll(error));

@@ -1,5 +1,5 @@
-// Camera frame buffers kept for the next frame: a fresh megabyte-sized buffer for every taken
-// frame is freed on another thread, and the allocator keeps what it took for them long after.
+// Camera frame buffers kept for the next frame: for a fresh megabyte-sized buffer for every taken
+// frame, the allocator keeps what it took long after they are freed.
 
 export class FrameBufferPool {
   private readonly _free: ArrayBuffer[] = [];
@@ -30,5 +30,5 @@ export class FrameBufferPool {
   }
 }
 
-/** The desktop camera's buffers for taken frames, given back by the preview thread. */
+/** The desktop camera's buffers for taken frames, given back once sent to the preview encoder. */
 export const frameBuffers = new FrameBufferPool();

@@ -1,8 +1,12 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { decode } from 'jpeg-js';
+import { eventually } from '../../../test/support/waiting';
 import { type PreviewFrameData, previewFrameFromImage } from '../../link/previewEncoder';
 import { frameBuffers } from './frameBuffers';
 import { NodePreviewWorker } from './previewWorker';
@@ -94,7 +98,7 @@ test('the event loop keeps turning while a frame is encoded', async () => {
   expect(turns).toBeGreaterThan(10);
 });
 
-test('a bad frame is refused and the thread goes on with the next', async () => {
+test('a bad frame is refused and the encoder goes on with the next', async () => {
   const good = frame(128, 128, 128);
   const bad: [string, PreviewFrameData][] = [
     ['a negative width', { ...good, width: -5 }],
@@ -116,7 +120,7 @@ test('the record sent is left intact for the caller', async () => {
   expect(Buffer.from(data.yPlane).toString('hex')).toBe(before);
 });
 
-test('a record made from a camera image moves to the thread once, and cannot be sent twice', async () => {
+test('a record made from a camera image is sent without a copy once, and cannot be sent twice', async () => {
   const { yPlane, uPlane, vPlane } = frame(81, 90, 240);
   const record = previewFrameFromImage(
     {
@@ -145,7 +149,7 @@ test('a record made from a camera image moves to the thread once, and cannot be 
   expect(frameBuffers.kept).toBe(0);
 });
 
-test('a record whose buffer moved to the thread returns it also when its encoding fails', async () => {
+test('a record sent without a copy returns its buffer also when its encoding fails', async () => {
   const { yPlane, uPlane, vPlane } = frame(81, 90, 240);
   const planes = [
     { bytes: yPlane, bytesPerRow: 640 },
@@ -172,7 +176,7 @@ test('the pure encoder is what the phone path uses; the desktop path may use a n
   near(centre(await pure.encode(frame(81, 90, 240))).rgb, [238, 14, 14]);
 });
 
-test('hashing files still works beside the preview, and a terminated worker starts anew', async () => {
+test('hashing files still works beside the preview, and a terminated encoder starts anew', async () => {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tolvane-preview-'));
   try {
     const file = path.join(dir, 'clip.bin');
@@ -184,7 +188,7 @@ test('hashing files still works beside the preview, and a terminated worker star
     ]);
     expect(hex).toBe(createHash('sha256').update(bytes).digest('hex'));
     expect(centre(jpeg).size).toEqual([240, 320]);
-    // A frame sent while the old thread is still stopping goes to the new one.
+    // A frame sent while the old process is still stopping goes to the new one.
     const stopping = background.terminate();
     const next = background.encodePreview(frame(128, 128, 128));
     await stopping;
@@ -195,7 +199,7 @@ test('hashing files still works beside the preview, and a terminated worker star
 });
 
 describe('release', () => {
-  test('the frame under way is still encoded, then the thread ends; the next frame starts one', async () => {
+  test('the frame under way is still encoded, then the process ends; the next frame starts one', async () => {
     const worker = new NodePreviewWorker({ pureJs: true });
     try {
       const underWay = worker.encode(frame(128, 128, 128));
@@ -210,7 +214,7 @@ describe('release', () => {
     }
   });
 
-  test('a frame sent after the release keeps the thread', async () => {
+  test('a frame sent after the release keeps the process', async () => {
     const worker = new NodePreviewWorker({ pureJs: true });
     try {
       const first = worker.encode(frame(128, 128, 128));
@@ -223,5 +227,55 @@ describe('release', () => {
     } finally {
       await worker.terminate();
     }
+  });
+});
+
+describe('the encoder process', () => {
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  test('one that died fails the frames sent to it; the next frame starts another', async () => {
+    const worker = new NodePreviewWorker({ pureJs: true });
+    try {
+      await worker.encoder();
+      const pid = worker.processId as number;
+      process.kill(pid, 'SIGKILL');
+      // Sent before this side has heard of the death.
+      await expect(worker.encode(frame(128, 128, 128))).rejects.toThrow('Voorbeeldencoder gestopt');
+      near(centre(await worker.encode(frame(81, 90, 240))).rgb, [238, 14, 14]);
+      expect(worker.processId).not.toBe(pid);
+    } finally {
+      await worker.terminate();
+    }
+  });
+
+  test.each([
+    ['a host with nothing more to do ends, its encoder idle', 'idle'],
+    ['a killed host takes its encoder with it', 'wait'],
+  ])('%s', async (_, mode) => {
+    const host = spawn(
+      process.execPath,
+      [
+        '--require',
+        require.resolve('tsx/cjs'),
+        path.join(__dirname, '../../../test/support/previewEncoderChild.ts'),
+        mode,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const exited = once(host, 'exit');
+    const [line] = (await once(host.stdout as Readable, 'data')) as [Buffer];
+    const pid = Number(line.toString().trim());
+    expect(alive(pid)).toBe(true);
+    if (mode === 'wait') host.kill('SIGKILL');
+    const [code, signal] = await exited;
+    expect(mode === 'idle' ? code : signal).toBe(mode === 'idle' ? 0 : 'SIGKILL');
+    await eventually(() => !alive(pid), { what: `the encoder ${pid} to end` });
   });
 });

@@ -38,7 +38,7 @@ export class NodeBackgroundWorker implements BackgroundWorker {
     number,
     { resolve: (hex: string) => void; reject: (e: Error) => void }
   >();
-  // A thread of its own: a long hash must not hold up the preview.
+  // Apart from the hashing thread: a long hash must not hold up the preview.
   private readonly _preview: NodePreviewWorker;
 
   constructor(diagnostics?: Diagnostics) {
