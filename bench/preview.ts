@@ -19,6 +19,7 @@ import {
   type PreviewPicture,
   previewFrameFromImage,
 } from '../src/link/previewEncoder';
+import { frameBuffers } from '../src/platform/node/frameBuffers';
 import { NodePreviewWorker } from '../src/platform/node/previewWorker';
 import type { CameraImage } from '../src/platform/types';
 import { BoothSimulator } from '../tools/booth-sim/server';
@@ -128,10 +129,10 @@ async function main(): Promise<void> {
   );
 
   // The event loop's share of a frame: the plane copies that make the record, and the hand-over
-  // to the thread (a fresh record each time, as from the camera).
+  // to the encoder process (a fresh record each time, as from the camera).
   const native = new NodePreviewWorker();
   const pure = new NodePreviewWorker({ pureJs: true });
-  console.log(`preview thread encoder: ${await native.encoder()}; pure: ${await pure.encoder()}`);
+  console.log(`preview process encoder: ${await native.encoder()}; pure: ${await pure.encoder()}`);
   const copies: number[] = [];
   const handOvers: number[] = [];
   for (let i = 0; i < 60; i++) {
@@ -149,11 +150,39 @@ async function main(): Promise<void> {
   const copy = median(copies);
   const post = median(handOvers);
   console.log(
-    `event loop per frame: plane copies ${copy.toFixed(3)} ms + hand-over to the thread ` +
-      `${post.toFixed(3)} ms = ${(copy + post).toFixed(3)} ms (goal < 1 ms)\n`,
+    `event loop per frame: plane copies ${copy.toFixed(3)} ms + hand-over to the process ` +
+      `${post.toFixed(3)} ms = ${(copy + post).toFixed(3)} ms (goal < 1 ms)`,
+  );
+  // The desktop camera's own path: the frame is read into a kept buffer, which the record takes
+  // as it is and which comes back once sent.
+  const [y, u, v] = image.planes;
+  const frameBytes = y.bytes.length + u.bytes.length + v.bytes.length;
+  const pooled: number[] = [];
+  for (let i = 0; i < 60; i++) {
+    const start = performance.now();
+    const frame = new Uint8Array(frameBuffers.take(frameBytes));
+    frame.set(y.bytes, 0);
+    frame.set(u.bytes, y.bytes.length);
+    frame.set(v.bytes, y.bytes.length + u.bytes.length);
+    const planeAt = (plane: (typeof image.planes)[number], at: number) => ({
+      ...plane,
+      bytes: frame.subarray(at, at + plane.bytes.length),
+    });
+    const own: CameraImage = {
+      ...image,
+      yours: true,
+      planes: [planeAt(y, 0), planeAt(u, y.bytes.length), planeAt(v, frameBytes - v.bytes.length)],
+    };
+    const pending = native.encode(previewFrameFromImage(own, 90, 360));
+    if (i >= 10) pooled.push(performance.now() - start);
+    await pending;
+  }
+  console.log(
+    `the desktop camera's path, its frame read into a kept buffer and handed over: ` +
+      `${median(pooled).toFixed(3)} ms (goal < 1 ms)\n`,
   );
 
-  // A record that points at the camera's planes: the thread copies it, so it stays usable.
+  // A record that points at the camera's planes: it is copied for the process, so it stays usable.
   const [yPlane, uPlane, vPlane] = image.planes;
   const frame360: PreviewFrameData = {
     ...previewFrameFromImage(image, 90, 360),
@@ -188,8 +217,8 @@ async function main(): Promise<void> {
         sharpOptimised: () => jpeg(rgb, true),
         sharpPlain: () => jpeg(rgb, false),
         pureEncode: () => encodeJpegPure(rgba, PREVIEW_JPEG_QUALITY),
-        nativeThread: () => native.encode(frame),
-        pureThread: () => pure.encode(frame),
+        nativeProcess: () => native.encode(frame),
+        pureProcess: () => pure.encode(frame),
       },
       perBatch,
     );
@@ -216,10 +245,11 @@ async function main(): Promise<void> {
       ['jpeg-js encode', cost.pureEncode],
       ['whole path: conversion + sharp', sum(cost.convert3, cost.sharpPlain)],
       ['whole path: conversion + jpeg-js (phone)', sum(cost.convert4, cost.pureEncode)],
-      [`preview thread, ${await native.encoder()}, round trip`, cost.nativeThread],
-      ['preview thread, jpeg-js, round trip', cost.pureThread],
+      [`preview process, ${await native.encoder()}, round trip¹`, cost.nativeProcess],
+      ['preview process, jpeg-js, round trip¹', cost.pureProcess],
     ];
     for (const [name, c] of lines) console.log(row(name, c, ref));
+    console.log('¹ CPU: this process only, not the encoder process');
     console.log();
   }
   await Promise.all([native.terminate(), pure.terminate()]);

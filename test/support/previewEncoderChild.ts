@@ -1,6 +1,7 @@
 // A host that starts the preview encoder and prints its process id: run with
-// `node --require tsx/cjs test/support/previewEncoderChild.ts <idle|wait>`. With "idle" it
-// leaves the encoder idle and has nothing more to do; with "wait" it waits to be killed.
+// `node --require tsx/cjs test/support/previewEncoderChild.ts <idle|wait|end>`. With "idle" it
+// leaves the encoder idle and has nothing more to do; with "wait" it waits to be killed; with
+// "end" it ends the encoder, waits for that, and prints "ended".
 import { NodePreviewWorker } from '../../src/platform/node/previewWorker';
 
 async function main(): Promise<void> {
@@ -21,6 +22,10 @@ async function main(): Promise<void> {
   });
   process.stdout.write(`${worker.processId}\n`);
   if (process.argv[2] === 'wait') setInterval(() => {}, 60_000);
+  if (process.argv[2] === 'end') {
+    await worker.terminate();
+    process.stdout.write('ended\n');
+  }
 }
 
 main().catch((error: unknown) => {

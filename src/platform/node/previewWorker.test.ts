@@ -4,7 +4,6 @@ import { once } from 'node:events';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import { decode } from 'jpeg-js';
 import { eventually } from '../../../test/support/waiting';
 import { type PreviewFrameData, previewFrameFromImage } from '../../link/previewEncoder';
@@ -255,10 +254,12 @@ describe('the encoder process', () => {
     }
   });
 
+  // mode of the host (test/support/previewEncoderChild.ts), what it prints after the id
   test.each([
-    ['a host with nothing more to do ends, its encoder idle', 'idle'],
-    ['a killed host takes its encoder with it', 'wait'],
-  ])('%s', async (_, mode) => {
+    ['a host with nothing more to do ends, its encoder idle', 'idle', ''],
+    ['a host that ends its encoder hears the end', 'end', 'ended\n'],
+    ['a killed host takes its encoder with it', 'wait', ''],
+  ])('%s', async (_, mode, after) => {
     const host = spawn(
       process.execPath,
       [
@@ -270,12 +271,18 @@ describe('the encoder process', () => {
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     const exited = once(host, 'exit');
-    const [line] = (await once(host.stdout as Readable, 'data')) as [Buffer];
-    const pid = Number(line.toString().trim());
-    expect(alive(pid)).toBe(true);
+    let output = '';
+    host.stdout?.setEncoding('utf8');
+    host.stdout?.on('data', (text: string) => {
+      output += text;
+    });
+    await eventually(() => output.includes('\n'), { what: 'the encoder id' });
+    const pid = Number(output.slice(0, output.indexOf('\n')));
+    expect(alive(pid) || mode === 'end').toBe(true);
     if (mode === 'wait') host.kill('SIGKILL');
     const [code, signal] = await exited;
-    expect(mode === 'idle' ? code : signal).toBe(mode === 'idle' ? 0 : 'SIGKILL');
+    expect(mode === 'wait' ? signal : code).toBe(mode === 'wait' ? 'SIGKILL' : 0);
+    expect(output.slice(output.indexOf('\n') + 1)).toBe(after);
     await eventually(() => !alive(pid), { what: `the encoder ${pid} to end` });
   });
 });

@@ -173,6 +173,7 @@ class EncoderProcess {
   private readonly _start: Promise<Started | null>;
   private _started: Started | null = null;
   private _asking = 0;
+  private _ending = false;
   private _ended = false;
   private _encoderKnown: (name: PreviewEncoderName) => void = () => {};
   private _encoderFailed: (error: Error) => void = () => {};
@@ -239,7 +240,13 @@ class EncoderProcess {
   }
 
   async end(): Promise<void> {
-    (await this._start)?.child.kill();
+    const started = await this._start;
+    if (started !== null && !this._ended) {
+      // Whoever waits for the end is kept alive until it comes.
+      this._ending = true;
+      this._hold();
+      started.child.kill();
+    }
     await this.exited;
   }
 
@@ -322,11 +329,11 @@ class EncoderProcess {
     return this._started;
   }
 
-  /** An idle process must not keep the host alive: only owed frames and a pending question do. */
+  /** An idle process must not keep the host alive: only owed frames, a question or its end do. */
   private _hold(): void {
     const started = this._started;
     if (started === null || this._ended) return;
-    if (this._pending.size > 0 || this._asking > 0) {
+    if (this._pending.size > 0 || this._asking > 0 || this._ending) {
       started.child.ref();
       started.socket.ref();
     } else {
