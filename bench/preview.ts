@@ -443,24 +443,29 @@ async function hostIntake(): Promise<void> {
         [
           key.padEnd(11),
           String(med((r) => r.frames)).padStart(7),
-          med((r) => r.perFrame)
-            .toFixed(1)
-            .padStart(15),
-          med((r) => r.lessIdle)
-            .toFixed(1)
-            .padStart(11),
-          med((r) => r.sharpMs)
-            .toFixed(1)
-            .padStart(10),
+          cell(
+            med((r) => r.perFrame),
+            15,
+          ),
+          cell(
+            med((r) => r.lessIdle),
+            11,
+          ),
+          cell(
+            med((r) => r.sharpMs),
+            10,
+          ),
           `${ratio.toFixed(2)}×`.padStart(8),
           `${med((r) => r.perFrame / r.sharpMs).toFixed(2)}×`.padStart(8),
-          idleMiB.toFixed(1).padStart(10),
-          med((r) => r.duringMiB)
-            .toFixed(1)
-            .padStart(9),
-          med((r) => r.afterMiB)
-            .toFixed(1)
-            .padStart(12),
+          cell(idleMiB, 10),
+          cell(
+            med((r) => r.duringMiB),
+            9,
+          ),
+          cell(
+            med((r) => r.afterMiB),
+            12,
+          ),
           signed(med((r) => r.afterMiB - idleMiB)).padStart(12),
         ].join(''),
       );
@@ -482,6 +487,8 @@ async function hostIntake(): Promise<void> {
   }
 }
 
+/** A figure with one decimal, right-aligned in `width`. */
+const cell = (n: number, width: number) => n.toFixed(1).padStart(width);
 const signed = (n: number) => `${n >= 0 ? '+' : '−'}${Math.abs(n).toFixed(1)}`;
 
 async function run(): Promise<void> {
