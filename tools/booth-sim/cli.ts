@@ -4,10 +4,11 @@
 // the command line and then reads more steps from standard input, one line each, until "quit",
 // the end of the input or Ctrl-C. The steps are in cliSteps.ts.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
+import { listeningAddresses } from './addresses';
 import type { Credentials } from './cert';
 import { destination, parseSteps, StepError, stepRunner, stepsHelp, wholeNumber } from './cliSteps';
 import { BoothSimulator } from './server';
@@ -118,17 +119,6 @@ function saveState(state: string | undefined, simulator: BoothSimulator): void {
     port: simulator.port,
   };
   writeFileSync(join(state, BOOTH_FILE), `${JSON.stringify(booth, null, 2)}\n`);
-}
-
-/** The addresses a camera can reach the simulator at, for the QR code. */
-function listeningAddresses(host: string): string[] {
-  if (host !== '0.0.0.0') return [host];
-  const outside = Object.values(networkInterfaces())
-    .flat()
-    .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
-    .map((a) => a!.address);
-  // A host on this computer still finds it on loopback, tried last.
-  return [...outside, '127.0.0.1'];
 }
 
 async function startSimulator(
