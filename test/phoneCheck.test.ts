@@ -131,6 +131,9 @@ test('passes against the desktop camera host, with a verdict for every step and 
       verdicts: STEPS.map((name) => ['✓', name]),
     });
     expect(output).toMatch(/^summary: 7 of 7 steps passed$/m);
+    // The sample in the Android guide shows these verdicts.
+    const guide = readFileSync(path.join(ROOT, 'docs/android.md'), 'utf8');
+    expect(verdicts(guide)).toEqual(verdicts(output));
     expect(output).toMatch(/^ {2}validation {5}Geldig$/m);
     expect(output).toMatch(/^ {2}sha-256 {8}[0-9a-f]{64} \(the phone agrees\)$/m);
     // The reconnection followed the beacons, which went where --beacon-to said.
