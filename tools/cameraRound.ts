@@ -105,6 +105,11 @@ export async function cameraRound(
     const until = Date.now() + options.readyWithinMs;
     let phase: unknown;
     do {
+      // A phone may connect anew after the pairing, or after being put away for a moment.
+      if (!sim.client?.isOpen) {
+        await sim.waitForAuth(Math.max(until - Date.now(), 1)).catch(() => {});
+        continue;
+      }
       const { result } = await sim.command('GET_STATUS');
       const value = (result?.data as { status?: Record<string, unknown> } | undefined)?.status;
       if (value?.phase === 'ready') return value;
@@ -112,7 +117,7 @@ export async function cameraRound(
       await new Promise((resolve) => setTimeout(resolve, POLL_MS));
     } while (Date.now() < until);
     throw new Error(
-      `the camera did not become ready within ${options.readyWithinMs / 1000} s (phase ${String(phase)})`,
+      `the camera did not become ready within ${options.readyWithinMs / 1000} s (${sim.client?.isOpen ? `phase ${String(phase)}` : 'not connected'})`,
     );
   }, [paired]);
   if (status) print(`  phase ${status.phase}, lens ${status.lens}, ${status.durationSeconds} s`);
