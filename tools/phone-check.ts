@@ -109,13 +109,14 @@ async function phoneCheck(argv: string[]): Promise<number> {
   process.once('SIGTERM', stopping);
   try {
     const hosts = listeningAddresses(values.host);
-    console.log(`booth simulator  ${hosts.join(', ')} port ${sim.port} (TLS)`);
+    console.log(`booth simulator  ${hosts.map((h) => `${h}:${sim.port}`).join(', ')} (TLS)`);
     console.log(`beacons to       ${beacons.map((b) => `${b.address}:${b.port}`).join(', ')}`);
     console.log(`state            ${state}\n`);
     console.log(
-      'On the phone: open Tolvane Camera, choose "Computer koppelen" and scan this QR code,\n' +
-        'or use "Handmatig koppelen" with an address below and the pairing code; the check code\n' +
-        'the phone shows must be the one below.\n',
+      'On the phone, in Tolvane Camera: "Computer koppelen ›" (or "Beheer ›"), then\n' +
+        '"QR-CODE SCANNEN" (or "ANDERE COMPUTER KOPPELEN") and scan the QR code below; or\n' +
+        '"Handmatig koppelen" with an address from the first line and the pairing code below.\n' +
+        'The check code the phone shows must be the one below. Then keep the camera screen open.\n',
     );
 
     const run = new StepRun();
