@@ -40,6 +40,20 @@ describe('preview pacing', () => {
     },
   );
 
+  test('a camera that gives just the rate asked, read late at busy moments, loses no frame', () => {
+    const state = new PreviewState();
+    state.want(10, 360);
+    let taken = 0;
+    for (let i = 0; i < 100; i++) {
+      const now = i * 100 + (i % 5 === 2 ? 30 : 0);
+      if (!state.due(now)) continue;
+      state.frameTaken(now);
+      state.frameDone();
+      taken += 1;
+    }
+    expect(taken).toBe(100);
+  });
+
   test('after a stall the cadence starts again from the next frame, without a burst', () => {
     const state = new PreviewState();
     state.want(10, 360);

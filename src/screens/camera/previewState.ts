@@ -74,8 +74,10 @@ export class PreviewState {
   frameTaken(now: number): void {
     const interval = this._intervalMs();
     // The cadence moves on by a whole interval per frame, so the slack never adds up to a
-    // faster rate; after a stall (no credit, a slow encoding) it starts again from this frame.
-    this._lastDueAt = Math.max(this._lastDueAt + interval, now);
+    // faster rate. A frame read a little late (a busy moment) keeps the cadence, so the next one
+    // on time still counts; after a stall (no credit, a slow encoding) it starts from this frame.
+    const due = this._lastDueAt + interval;
+    this._lastDueAt = now - due < interval / 2 ? due : now;
     this._lastFrameAt = now;
     this._encoding = true;
   }
