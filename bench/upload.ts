@@ -79,7 +79,7 @@ async function bench(): Promise<void> {
     const file = recordings.videoFile('bench');
     await writeVideo(file);
     // Warm the page cache so that both hashers and both uploaders read from memory alike.
-    await run('cat', [file], { maxBuffer: 1 << 30 }).catch(() => undefined);
+    await run('sh', ['-c', 'cat "$1" >/dev/null', 'sh', file]).catch(() => undefined);
 
     const ROUNDS = 5;
     const mbps = (seconds: number) => megabytes / seconds;
