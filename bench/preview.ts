@@ -1,5 +1,5 @@
 // Preview frame cost: a 1920×1080 camera frame (rotation 90) to a JPEG of 360 and 720 pixels wide,
-// for each encoder tried, against libjpeg-turbo through sharp rotating, resizing and encoding the
+// for each encoder tried, against libjpeg-turbo through sharp rotating, resizing (nearest) and encoding the
 // same picture in the same run. Then the camera host itself (the build, test-pattern camera at
 // 1280×720 and 30 frames a second) previewing to the booth simulator: its CPU time (every thread,
 // its preview process's too, not ffmpeg's) per delivered frame against sharp's own time for the same frame, and its memory
@@ -36,6 +36,9 @@ const CLOCK_TICKS_PER_SECOND = 100;
 const FPS = 10;
 /** Rounds over all paths in turn, so that a noisy moment of the machine hits them alike. */
 const ROUNDS = 11;
+/** The host's CPU per delivered frame against sharp's, and the share of the rate asked. */
+const CPU_GOAL = 1.2;
+const RATE_GOAL = 0.95;
 /** Rounds over the four preview cases of the host, in turn. */
 const HOST_ROUNDS = 3;
 
@@ -209,7 +212,7 @@ async function main(): Promise<void> {
         reference: () =>
           sharp(full.data, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
             .rotate(90)
-            .resize(targetWidth)
+            .resize(targetWidth, null, { kernel: 'nearest' })
             .jpeg({ quality: PREVIEW_JPEG_QUALITY })
             .toBuffer(),
         convert3: () => convertPreviewFrame(frame, 3),
@@ -317,7 +320,7 @@ async function sharpPerFrame(targetWidth: number, batches = ROUNDS): Promise<num
   const once = () =>
     sharp(full.data, { raw: { width: CAMERA.width, height: CAMERA.height, channels: 3 } })
       .rotate(90)
-      .resize(targetWidth)
+      .resize(targetWidth, null, { kernel: 'nearest' })
       .jpeg({ quality: PREVIEW_JPEG_QUALITY })
       .toBuffer();
   const cpus: number[] = [];
@@ -428,21 +431,29 @@ async function hostIntake(): Promise<void> {
       );
     }
     console.log(
-      `${'fps width'.padEnd(11)}${'frames'.padStart(7)}${'host ms/frame'.padStart(15)}` +
-        `${'less idle'.padStart(11)}${'sharp ms'.padStart(10)}${'×sharp'.padStart(8)}${'gross×'.padStart(8)}` +
+      `${'fps width'.padEnd(11)}${'frames'.padStart(7)}${'of asked'.padStart(9)}${'host ms/frame'.padStart(15)}` +
+        `${'less idle'.padStart(11)}${'sharp ms'.padStart(10)}${'×sharp'.padStart(8)}${'less idle×'.padStart(11)}` +
         `${'RSS idle'.padStart(10)}${'during'.padStart(9)}${'after stop'.padStart(12)}${'after−idle'.padStart(12)}`,
     );
     const all: number[] = [];
     const allAnon: number[] = [];
+    const verdicts: string[] = [];
     for (const [key, list] of rounds) {
       const med = (pick: (r: HostRound) => number) => median(list.map(pick));
-      const ratio = med((r) => r.lessIdle / r.sharpMs);
+      const ratio = med((r) => r.perFrame / r.sharpMs);
+      const fps = Number(key.split(' ')[0]);
+      const share = med((r) => r.frames) / (fps * PREVIEW_SECONDS);
+      verdicts.push(
+        `${key}: ${ratio.toFixed(2)}× sharp (goal ≤ ${CPU_GOAL}×) ${ratio <= CPU_GOAL ? 'met' : 'NOT MET'}; ` +
+          `${share.toFixed(2)} of the rate asked (goal ≥ ${RATE_GOAL}) ${share >= RATE_GOAL ? 'met' : 'NOT MET'}`,
+      );
       all.push(...list.map((r) => r.afterMiB - idleMiB));
       allAnon.push(...list.map((r) => r.afterAnonMiB - idleAnonMiB));
       console.log(
         [
           key.padEnd(11),
           String(med((r) => r.frames)).padStart(7),
+          share.toFixed(2).padStart(9),
           cell(
             med((r) => r.perFrame),
             15,
@@ -456,7 +467,7 @@ async function hostIntake(): Promise<void> {
             10,
           ),
           `${ratio.toFixed(2)}×`.padStart(8),
-          `${med((r) => r.perFrame / r.sharpMs).toFixed(2)}×`.padStart(8),
+          `${med((r) => r.lessIdle / r.sharpMs).toFixed(2)}×`.padStart(11),
           cell(idleMiB, 10),
           cell(
             med((r) => r.duringMiB),
@@ -478,8 +489,9 @@ async function hostIntake(): Promise<void> {
     );
     console.log(
       '(CPU from /proc at 10-ms ticks; "less idle" takes off what the idle host used; ' +
-        'ratios are per round, against sharp in the same round)',
+        'ratios are per round, against sharp (nearest resize) in the same round)',
     );
+    for (const verdict of verdicts) console.log(verdict);
   } finally {
     host?.kill('SIGTERM');
     await sim.stop();

@@ -1,7 +1,8 @@
 // Upload throughput, hashing speed, memory and event-loop delay of the recording upload, against
 // references measured in the same run: curl uploading the same file to the same receiver (which
-// only hashes what it gets), and openssl hashing it. Interleaved rounds, medians.
-// Run: npx tsx bench/upload.ts [megabytes]
+// only discards what it gets; `--hash`: hashes it first), and openssl hashing it. Interleaved
+// rounds; the ratio per round, its median reported beside the goal.
+// Run: npx tsx bench/upload.ts [megabytes] [--hash]
 import { type ChildProcess, execFile, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
@@ -14,9 +15,11 @@ import { main } from '../src/main';
 import { RecordingStatus, SessionRecord } from '../src/models/sessionRecord';
 import { createNodePlatform } from '../src/platform/node';
 import { DateTime } from '../src/utils/dateTime';
+import { type PairedRound, ratioLine } from './figures';
 
 const run = promisify(execFile);
-const megabytes = Number(process.argv[2] ?? 500);
+const hashing = process.argv.includes('--hash');
+const megabytes = Number(process.argv.slice(2).find((a) => !a.startsWith('--')) ?? 500);
 const size = megabytes * 1024 * 1024;
 
 async function timed<T>(work: () => Promise<T>): Promise<{ seconds: number; value: T }> {
@@ -47,7 +50,9 @@ async function startReceiver(): Promise<{
   child: ChildProcess;
   call: (request: object) => Promise<Reply>;
 }> {
-  const child = fork(path.join(__dirname, 'uploadReceiver.ts'), { execArgv: ['--import', 'tsx'] });
+  const child = fork(path.join(__dirname, 'uploadReceiver.ts'), hashing ? ['--hash'] : [], {
+    execArgv: ['--import', 'tsx'],
+  });
   let next = 1;
   const waiting = new Map<number, (value: unknown) => void>();
   child.on('message', ({ id, value }: { id: number; value: unknown }) => waiting.get(id)?.(value));
@@ -74,27 +79,22 @@ async function bench(): Promise<void> {
     const file = recordings.videoFile('bench');
     await writeVideo(file);
     // Warm the page cache so that both hashers and both uploaders read from memory alike.
-    await run('cat', [file], { maxBuffer: 1 << 30 }).catch(() => undefined);
+    await run('sh', ['-c', 'cat "$1" >/dev/null', 'sh', file]).catch(() => undefined);
 
     const ROUNDS = 5;
-    const median = (values: number[]) =>
-      [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-    const hashSeconds: number[] = [];
-    const opensslSeconds: number[] = [];
+    const mbps = (seconds: number) => megabytes / seconds;
+    const hashRounds: PairedRound[] = [];
     let digest = '';
     for (let round = 0; round < ROUNDS; round++) {
       const app = await timed(() => platform.worker.sha256File(file));
       const openssl = await timed(() => run('openssl', ['dgst', '-sha256', '-r', file]));
       if (openssl.value.stdout.split(' ')[0] !== app.value) throw new Error('digests differ');
       digest = app.value;
-      hashSeconds.push(app.seconds);
-      opensslSeconds.push(openssl.seconds);
+      hashRounds.push({ measured: mbps(app.seconds), reference: mbps(openssl.seconds) });
     }
-    const app = { seconds: median(hashSeconds), value: digest };
-    const openssl = { seconds: median(opensslSeconds) };
+    const app = { value: digest };
 
-    const appSeconds: number[] = [];
-    const curlSeconds: number[] = [];
+    const uploadRounds: PairedRound[] = [];
     let rssGrowth = 0;
     let maxDelayMs = 0;
     // Alternate the two uploaders so that changing load on the machine hits both alike.
@@ -123,7 +123,7 @@ async function bench(): Promise<void> {
       clearInterval(sampler);
       if (upload.value !== 'stored') throw new Error(`upload ${upload.value}`);
       while (link.uploading) await new Promise((r) => setTimeout(r, 5));
-      appSeconds.push(upload.seconds);
+
       rssGrowth = Math.max(rssGrowth, rssPeak - rssBefore);
       maxDelayMs = Math.max(maxDelayMs, delay.max / 1e6);
 
@@ -150,21 +150,16 @@ async function bench(): Promise<void> {
         const outcome = await call({ op: 'received', path: target.path });
         if (outcome !== 'stored') throw new Error(`curl upload ${outcome}`);
       });
-      curlSeconds.push(curl.seconds);
+      uploadRounds.push({ measured: mbps(upload.seconds), reference: mbps(curl.seconds) });
     }
-    const upload = { seconds: median(appSeconds) };
-    const curl = { seconds: median(curlSeconds) };
 
-    const mbps = (seconds: number) => megabytes / seconds;
     console.log(
-      `file: ${megabytes} MiB on loopback to a receiver that only hashes, median of ${ROUNDS} rounds`,
+      `file: ${megabytes} MiB on loopback to a receiver that ${hashing ? 'hashes and ' : ''}discards, ` +
+        `${ROUNDS} rounds (app against its reference per round, the median ratio)`,
     );
-    console.log(
-      `upload  app ${mbps(upload.seconds).toFixed(0)} MiB/s, curl ${mbps(curl.seconds).toFixed(0)} MiB/s, ratio app/curl ${(curl.seconds / upload.seconds).toFixed(2)}`,
-    );
-    console.log(
-      `sha-256 app ${mbps(app.seconds).toFixed(0)} MiB/s, openssl ${mbps(openssl.seconds).toFixed(0)} MiB/s, ratio app/openssl ${(openssl.seconds / app.seconds).toFixed(2)}`,
-    );
+    const throughput = { unit: 'MiB/s', atLeast: true, digits: 0 } as const;
+    console.log(ratioLine('upload, app/curl', uploadRounds, 1.0, throughput));
+    console.log(ratioLine('sha-256, app/openssl', hashRounds, 0.9, throughput));
     console.log(`rss growth during an upload: at most ${(rssGrowth / 1024 / 1024).toFixed(1)} MiB`);
     console.log(`event loop delay during the uploads: max ${maxDelayMs.toFixed(1)} ms`);
     await link.disconnect();

@@ -1,6 +1,7 @@
 // The booth side of bench/upload.ts, in its own process so that receiving does not share the
-// event loop with the uploader being measured. Driven over the IPC channel. Bodies are hashed and
-// thrown away: the booth's disk is not what the benchmark measures.
+// event loop with the uploader being measured. Driven over the IPC channel. Bodies are thrown
+// away, with `--hash` hashed first: the booth's disk is not what the benchmark measures, and
+// without the hash the receiver is no limit on either uploader.
 import { createHash, randomBytes } from 'node:crypto';
 import { BoothSimulator } from '../tools/booth-sim/server';
 
@@ -8,6 +9,8 @@ type Request =
   | { id: number; op: 'qr' }
   | { id: number; op: 'fetch' | 'expect'; sessionId: string }
   | { id: number; op: 'received'; path: string };
+
+const HASHING = process.argv.includes('--hash');
 
 // Under the prefix the phone accepts for uploads.
 const PREFIX = '/transfer/hashed/';
@@ -44,11 +47,18 @@ async function serve(): Promise<void> {
       response.writeHead(403).end('refused\n');
       return true;
     }
-    const hash = createHash('sha256');
-    request.on('data', (chunk: Buffer) => hash.update(chunk));
+    const hash = HASHING ? createHash('sha256') : null;
+    let received = 0;
+    request.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      hash?.update(chunk);
+    });
     request.on('end', () => {
-      const outcome =
-        hash.digest('hex') === request.headers['x-tolv-sha256'] ? 'stored' : 'mismatch';
+      const whole =
+        hash === null
+          ? String(received) === request.headers['content-length']
+          : hash.digest('hex') === request.headers['x-tolv-sha256'];
+      const outcome = whole ? 'stored' : 'mismatch';
       response.writeHead(outcome === 'stored' ? 200 : 400).end(`${outcome}\n`);
       expectation.settle(outcome);
     });

@@ -280,6 +280,11 @@ export interface FrameCallback {
    * of its source passes over the others, and hands over the ones it copies (`yours`).
    */
   readonly wantsFrame?: () => boolean;
+  /**
+   * The most frames a second the receiver takes now. A camera that can thin its source delivers
+   * no more than that, and follows a higher rate asked later.
+   */
+  readonly maxFps?: () => number;
 }
 
 export interface VideoRecordingOptions {

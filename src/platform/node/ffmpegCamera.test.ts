@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { ALL_FORMATS, FilePathSource, Input } from 'mediabunny';
@@ -104,6 +104,10 @@ function collectFrames() {
   return { frames, onFrame, arrived };
 }
 
+function commandLine(pid: number): string {
+  return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+}
+
 /** A separate Node parent for the camera; `started` resolves once its ffmpeg delivers. */
 function startParent(mode: 'record' | 'stream', target: string) {
   const parent = spawn(
@@ -165,6 +169,51 @@ withFfmpeg('FfmpegCameraService with ffmpeg', () => {
     // No frame can come once the stream's ffmpeg has ended.
     expect(await waitForEnd(ffmpeg, 10_000)).toBe(true);
     expect(frames.length).toBe(count);
+  });
+
+  test('a receiver that takes fewer frames gets only those, and a higher rate later gets a new stream', async () => {
+    const camera = await openCamera(new FfmpegCameraService(SMALL), { enableAudio: false });
+    let rate = 3;
+    const { frames, onFrame, arrived } = collectFrames();
+    const began = Date.now();
+    await camera.startImageStream(Object.assign(onFrame, { maxFps: () => rate }));
+    await arrived(4);
+    // A slow machine delivers fewer; none may deliver more than were asked for.
+    expect(frames.length).toBeLessThanOrEqual((3 * (Date.now() - began)) / 1000 + 2);
+    const [first] = childProcesses(process.pid, 'ffmpeg');
+    expect(commandLine(first)).toContain('fps=3');
+
+    rate = 6;
+    await eventually(() => childProcesses(process.pid, 'ffmpeg').some((pid) => pid !== first), {
+      what: 'a stream at the new rate',
+    });
+    const [second] = childProcesses(process.pid, 'ffmpeg');
+    expect(commandLine(second)).toContain('fps=6');
+    expect(camera.isStreamingImages).toBe(true);
+    const before = frames.length;
+    await arrived(before + 2);
+    await camera.stopImageStream();
+    expect(camera.isStreamingImages).toBe(false);
+  });
+
+  test('a recording that hands out fewer frames still records every frame', async () => {
+    const camera = await openCamera(new FfmpegCameraService(SMALL), { enableAudio: false });
+    const { onFrame, arrived } = collectFrames();
+    const target = join(dir, 'thinned.mp4');
+    await camera.startVideoRecording({
+      targetPath: target,
+      onFrame: Object.assign(onFrame, { maxFps: () => 2 }),
+    });
+    await arrived(3);
+    await recordedAtLeast(target, 2);
+    await camera.stopVideoRecording();
+    const input = new Input({ source: new FilePathSource(target), formats: ALL_FORMATS });
+    try {
+      const stats = await (await input.getPrimaryVideoTrack())!.computePacketStats();
+      expect(stats.averagePacketRate).toBeCloseTo(SMALL.fps!, 0);
+    } finally {
+      input.dispose();
+    }
   });
 
   test('a receiver that fails loses its frames, not the stream, and the diagnostics hear of it', async () => {

@@ -65,6 +65,12 @@ const PROBE_TIMEOUT_MS = 10_000;
 /** A V4L2 device can take a second or two to deliver its first frame. */
 const START_TIMEOUT_MS = 10_000;
 const STREAM_STOP_GRACE_MS = 2_000;
+/** The frames a second the receiver takes, no more than the camera gives. */
+function frameRateFor(onFrame: FrameCallback, picture: Picture): number {
+  const asked = onFrame.maxFps?.();
+  return asked === undefined || !(asked > 0) ? picture.fps : Math.min(asked, picture.fps);
+}
+
 /** Time for the encoder to drain and the last fragment to be written. */
 const RECORDING_STOP_GRACE_MS = 5_000;
 
@@ -206,6 +212,8 @@ class FfmpegCameraController implements CameraController {
   private _video: VideoSource | null = null;
   private _sound: SoundSource | null = null;
   private _activity: Activity | null = null;
+  /** The image stream is starting again at a higher rate: it still counts as running. */
+  private _restarting = false;
   private readonly _live = new Set<FfmpegProcess>();
   private _queue: Promise<unknown> = Promise.resolve();
 
@@ -221,6 +229,7 @@ class FfmpegCameraController implements CameraController {
   }
 
   get isStreamingImages(): boolean {
+    if (this._restarting) return true;
     const activity = this._activity;
     if (activity === null || !activity.process.running) return false;
     return activity.kind === 'stream' || activity.splitter?.onFrame != null;
@@ -255,14 +264,44 @@ class FfmpegCameraController implements CameraController {
       }
       if (this.isStreamingImages) throw new CameraError('AlreadyStreaming', 'Beelden lopen al');
       await this._endActivity();
-      const splitter = this._splitter(onFrame);
-      const child = await this._start(
-        imageStreamArgs(video, this._settings.picture),
-        splitter,
-        'ImageStreamFailed',
-      );
-      this._activity = { kind: 'stream', process: child, splitter };
+      await this._startStream(video, onFrame);
     });
+  }
+
+  private async _startStream(video: VideoSource, onFrame: FrameCallback): Promise<void> {
+    const { picture } = this._settings;
+    const rate = frameRateFor(onFrame, picture);
+    const splitter = this._splitter(onFrame, () => {
+      // ffmpeg keeps the rate it started with: a higher one asked later needs a new stream.
+      if (frameRateFor(onFrame, picture) > rate) this._restartStream(video, onFrame, splitter);
+    });
+    const child = await this._start(
+      imageStreamArgs(video, picture, rate),
+      splitter,
+      'ImageStreamFailed',
+    );
+    this._activity = { kind: 'stream', process: child, splitter };
+  }
+
+  private _restartStream(
+    video: VideoSource,
+    onFrame: FrameCallback,
+    splitter: FrameSplitter,
+  ): void {
+    if (splitter.onFrame === null) return;
+    // Frames of the old stream are not handed out meanwhile, and it restarts only once.
+    splitter.onFrame = null;
+    this._restarting = true;
+    this._serial(async () => {
+      const activity = this._activity;
+      if (activity?.kind !== 'stream' || activity.splitter !== splitter) return;
+      await this._endActivity();
+      await this._startStream(video, onFrame);
+    })
+      .catch((error) => this._probes.diagnostics.report('Beeldstroom herstarten', error))
+      .finally(() => {
+        this._restarting = false;
+      });
   }
 
   stopImageStream(): Promise<void> {
@@ -294,6 +333,8 @@ class FfmpegCameraController implements CameraController {
         orientation: this.description.sensorOrientation,
         targetPath: path,
         withFrames: splitter !== null,
+        frameRate:
+          options.onFrame === undefined ? 0 : frameRateFor(options.onFrame, this._settings.picture),
       });
       const child = await this._start(args, splitter, 'RecordingFailed');
       const activity: Activity = {
@@ -396,7 +437,8 @@ class FfmpegCameraController implements CameraController {
     return sound;
   }
 
-  private _splitter(onFrame: FrameCallback): FrameSplitter {
+  /** `afterFrame`: called after each frame handed over. */
+  private _splitter(onFrame: FrameCallback, afterFrame?: () => void): FrameSplitter {
     const { width, height } = this._settings.picture;
     const lumaBytes = width * height;
     const chromaBytes = lumaBytes / 4;
@@ -426,6 +468,7 @@ class FfmpegCameraController implements CameraController {
           // A failing receiver loses that frame; it must not end the stream.
           this._probes.diagnostics.report('Beeld doorgeven', error);
         }
+        afterFrame?.();
       },
       wants,
       frameBuffers,

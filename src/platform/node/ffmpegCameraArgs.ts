@@ -148,16 +148,29 @@ export function listFormatsArgs(path: string): string[] {
   return ['-hide_banner', '-f', 'v4l2', '-list_formats', 'all', '-i', path];
 }
 
-export function imageStreamArgs(source: VideoSource, picture: Picture): string[] {
+/**
+ * `frameRate`: the most frames a second the receiver takes; ffmpeg drops the others, so they
+ * are never written to the pipe nor read from it.
+ */
+export function imageStreamArgs(
+  source: VideoSource,
+  picture: Picture,
+  frameRate: number,
+): string[] {
   return [
     ...QUIET,
     ...videoInput(source, picture, true),
     '-map',
     '0:v',
     '-vf',
-    sensorFilter(source, picture),
+    `${sensorFilter(source, picture)}${thinned(picture, frameRate)}`,
     ...RAW_OUT,
   ];
+}
+
+/** ffmpeg's frame-rate filter when fewer frames are wanted than the camera gives. */
+function thinned(picture: Picture, frameRate: number): string {
+  return frameRate > 0 && frameRate < picture.fps ? `,fps=${frameRate}` : '';
 }
 
 export interface RecordingPlan {
@@ -168,6 +181,8 @@ export interface RecordingPlan {
   readonly targetPath: string;
   /** Full frames on the standard output; otherwise a four-byte sign of life per frame. */
   readonly withFrames: boolean;
+  /** The most full frames a second on the standard output; the recording keeps every frame. */
+  readonly frameRate: number;
 }
 
 /**
@@ -178,7 +193,9 @@ export function recordingArgs(plan: RecordingPlan): string[] {
   const graph = [
     `[0:v]${sensorFilter(plan.source, plan.picture)},split=2[raw][rec0]`,
     `[rec0]${uprightFilter(plan.orientation)}[rec]`,
-    ...(plan.withFrames ? [] : ['[raw]crop=2:2:0:0,format=gray[beat]']),
+    plan.withFrames
+      ? `[raw]null${thinned(plan.picture, plan.frameRate)}[frames]`
+      : '[raw]crop=2:2:0:0,format=gray[beat]',
   ].join(';');
   return [
     ...QUIET,
@@ -194,7 +211,7 @@ export function recordingArgs(plan: RecordingPlan): string[] {
     '-y',
     plan.targetPath,
     '-map',
-    plan.withFrames ? '[raw]' : '[beat]',
+    plan.withFrames ? '[frames]' : '[beat]',
     ...RAW_OUT,
   ];
 }

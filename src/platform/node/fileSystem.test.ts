@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NodeFileSystem } from './fileSystem';
+import { FEW_FILES_READ_HERE, NodeFileSystem } from './fileSystem';
 
 let dir: string;
 const fs = new NodeFileSystem('/unused');
@@ -72,6 +72,31 @@ describe('NodeFileSystem', () => {
       texts.map((t) => t.length).sort((a, b) => a - b),
     );
     expect(new Set(read)).toEqual(new Set(texts));
+  });
+
+  test('readTextFiles reads alike on this thread and on its own, as a directory grows past a few files', async () => {
+    const files = new NodeFileSystem('/unused');
+    const write = (from: number, to: number) =>
+      Promise.all(
+        Array.from({ length: to - from }, (_, i) =>
+          writeFile(
+            join(dir, `${from + i}.json`),
+            JSON.stringify({ n: from + i, at: new Date(Date.UTC(2026, 0, 1, 0, 0, from + i)) }),
+          ),
+        ),
+      );
+    const latest = { suffix: '.json', latest: { member: 'at', count: 3 } };
+    const newest = async () => (await files.readTextFiles(dir, latest)).map((t) => JSON.parse(t).n);
+    const all = async () => (await files.readTextFiles(dir, { suffix: '.json' })).length;
+    // The first read goes to the thread; then a few files are read here, until there are many.
+    await write(0, 5);
+    for (const reader of [newest, newest])
+      expect(await reader()).toEqual([4, 3, 2, 1, 0].slice(0, 3));
+    await write(5, FEW_FILES_READ_HERE + 10);
+    expect(await all()).toBe(FEW_FILES_READ_HERE + 10);
+    const many = FEW_FILES_READ_HERE + 10;
+    expect(await newest()).toEqual([many - 1, many - 2, many - 3]);
+    expect(await all()).toBe(many);
   });
 
   test('readTextFiles leaves out what cannot be read, a link to a pipe included', async () => {

@@ -13,7 +13,11 @@ import {
 } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import type { FileStat, FileSystem, TextFileQuery } from '../types';
-import { readTextFilesNow, type TextFilesReply, type TextFilesRequest } from './textFilesThread';
+import {
+  readTextFilesCounted,
+  type TextFilesReply,
+  type TextFilesRequest,
+} from './textFilesThread';
 import { workerEntry } from './workerEntry';
 
 const CHUNK_BYTES = 64 * 1024;
@@ -26,7 +30,16 @@ export interface NodeFileSystemOptions {
   readonly blockingReads?: boolean;
 }
 
+/**
+ * Up to this many files are read on the calling thread, under half a millisecond on a desktop;
+ * more go to the reading thread.
+ */
+export const FEW_FILES_READ_HERE = 32;
+
 export class NodeFileSystem implements FileSystem {
+  /** How many matching files each directory held at its last read. */
+  private readonly _fileCounts = new Map<string, number>();
+
   constructor(
     private readonly _documentsDirectory: string,
     private readonly _options: NodeFileSystemOptions = {},
@@ -44,10 +57,20 @@ export class NodeFileSystem implements FileSystem {
     return readdir(path);
   }
 
-  /** On a thread of its own: a status report over many records must not hold up the link. */
+  /**
+   * A directory that held many files at its last read is read on a thread of its own: a status
+   * report over many records must not hold up the link. A small one costs less here than the
+   * thread's round trip (bench/store.ts).
+   */
   async readTextFiles(directory: string, query: TextFileQuery): Promise<string[]> {
-    if (this._options.blockingReads === true) return readTextFilesNow(directory, query);
-    return textFilesThread.read(directory, query);
+    const known = this._fileCounts.get(directory);
+    const here =
+      this._options.blockingReads === true || (known !== undefined && known <= FEW_FILES_READ_HERE);
+    const { texts, files } = here
+      ? readTextFilesCounted(directory, query)
+      : await textFilesThread.read(directory, query);
+    this._fileCounts.set(directory, files);
+    return texts;
   }
 
   // stat and readText carry the listing of the recordings; their callback forms cost less per call
@@ -143,14 +166,14 @@ class TextFilesThread {
   private _nextId = 1;
   private readonly _pending = new Map<
     number,
-    { resolve: (texts: string[]) => void; reject: (error: Error) => void }
+    { resolve: (read: { texts: string[]; files: number }) => void; reject: (error: Error) => void }
   >();
 
   start(): void {
     this._ensureWorker();
   }
 
-  read(directory: string, query: TextFileQuery): Promise<string[]> {
+  read(directory: string, query: TextFileQuery): Promise<{ texts: string[]; files: number }> {
     const worker = this._ensureWorker();
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
@@ -181,7 +204,7 @@ class TextFilesThread {
     this._pending.delete(reply.id);
     if (this._pending.size === 0) this._worker?.unref();
     if ('texts' in reply) {
-      pending.resolve(reply.texts);
+      pending.resolve(reply);
     } else {
       pending.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
     }

@@ -12,21 +12,27 @@ export interface TextFilesRequest {
 }
 
 export type TextFilesReply =
-  | { readonly id: number; readonly texts: string[] }
+  | { readonly id: number; readonly texts: string[]; readonly files: number }
   | { readonly id: number; readonly error: { readonly message: string; readonly code?: string } };
 
 let buffer: Buffer = Buffer.allocUnsafe(64 * 1024);
 
-export function readTextFilesNow(directory: string, query: TextFileQuery): string[] {
+/** The texts asked for, and how many files the directory held that match the suffix. */
+export function readTextFilesCounted(
+  directory: string,
+  query: TextFileQuery,
+): { texts: string[]; files: number } {
   const texts: string[] = [];
+  let files = 0;
   for (const entry of readdirSync(directory, { withFileTypes: true })) {
     if (!entry.name.endsWith(query.suffix)) continue;
     const link = entry.isSymbolicLink();
     if (!entry.isFile() && !link) continue;
+    files += 1;
     const text = readText(`${directory}/${entry.name}`, link);
     if (text !== null) texts.push(text);
   }
-  return query.latest === undefined ? texts : latestTexts(texts, query.latest);
+  return { texts: query.latest === undefined ? texts : latestTexts(texts, query.latest), files };
 }
 
 /** A link counts only when it leads to a file. */
@@ -64,7 +70,7 @@ if (port !== null) {
   port.on('message', ({ id, directory, query }: TextFilesRequest) => {
     let reply: TextFilesReply;
     try {
-      reply = { id, texts: readTextFilesNow(directory, query) };
+      reply = { id, ...readTextFilesCounted(directory, query) };
     } catch (error) {
       const { message, code } = error as NodeJS.ErrnoException;
       reply = { id, error: { message: String(message), code } };

@@ -28,7 +28,7 @@ export class _CameraScreenState extends CameraScreenCore implements CommandTarge
 
   readonly _frameCallback: FrameCallback = Object.assign(
     (image: CameraImage) => this._onFrame(image),
-    { wantsFrame: () => this._wantsFrame() },
+    { wantsFrame: () => this._wantsFrame(), maxFps: () => this.previewState.maxFps },
   );
   readonly _linkListener = (): void => this._onLinkChanged();
   readonly _lifecycleListener = (state: AppLifecycleState): void =>

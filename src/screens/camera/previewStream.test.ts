@@ -33,7 +33,7 @@ describe('flow control', () => {
     [30, false],
     [30, true],
   ])(
-    'a %i fps camera (asking before each frame: %p), 10 asked, prompt acknowledgements: one frame per 100 ms at most',
+    'a %i fps camera (asking before each frame: %p), 10 asked, prompt acknowledgements: 10 frames a second, never faster',
     async (fps, asksFirst) => {
       h = await harness();
       h.camera.fps = fps;
@@ -41,8 +41,9 @@ describe('flow control', () => {
       await command('START_PREVIEW', { maxFps: 10, width: 360 });
       await advance(3000);
       const frames = h.socket().frames;
-      expect(frames.length).toBeGreaterThanOrEqual(20);
-      expect(Math.min(...gaps(frames))).toBeGreaterThanOrEqual(100);
+      expect(frames.length).toBeGreaterThanOrEqual(28);
+      expect(frames.length).toBeLessThanOrEqual(31);
+      expect(Math.min(...gaps(frames))).toBeGreaterThanOrEqual(90);
       for (const { data } of frames) expect([...data.slice(0, 3)]).toEqual([0x01, 0xff, 0xd8]);
       // A camera that asks offers only the frames taken: the others are never copied.
       if (asksFirst) expect(h.camera.passedOver).toBeGreaterThanOrEqual(2 * frames.length - 5);
@@ -111,7 +112,8 @@ describe('the preview around a recording', () => {
     await advance(5000);
     const during = framesBetween(3000, 8000);
     expect(during.length).toBeGreaterThanOrEqual(20);
-    expect(Math.min(...gaps(during))).toBeGreaterThanOrEqual(200);
+    // A frame may come a tenth of an interval early; the cadence keeps the rate.
+    expect(Math.min(...gaps(during))).toBeGreaterThanOrEqual(180);
   });
 
   test('a preview asked for during a recording begins after the session', async () => {
@@ -193,6 +195,7 @@ describe('the preview and the link', () => {
     await advance(3000);
     const frames = h.socket().frames;
     expect(frames.length).toBeGreaterThanOrEqual(10);
-    expect(Math.min(...gaps(frames))).toBeGreaterThanOrEqual(250);
+    expect(Math.min(...gaps(frames))).toBeGreaterThanOrEqual(225);
+    expect(frames.length).toBeLessThanOrEqual(13);
   });
 });
