@@ -85,6 +85,8 @@ export class NativeVideoOutput {
   }
 }
 
+const subscription = () => ({ remove: () => {} });
+
 export class NativeSession {
   readonly configurations: unknown[][] = [];
   running = false;
@@ -92,13 +94,23 @@ export class NativeSession {
 
   constructor(private readonly _camera: NitroCamera) {}
 
+  /** Answers one controller for each connection. */
   configure(connections: unknown[]): Promise<unknown[]> {
     return later(() => {
       check(this._camera.answers.configure);
       this.configurations.push(connections);
-      return [];
+      return connections.map(() => ({
+        addSubjectAreaChangedListener: subscription,
+        dispose: () => {},
+      }));
     });
   }
+
+  addOnStartedListener = subscription;
+  addOnStoppedListener = subscription;
+  addOnErrorListener = subscription;
+  addOnInterruptionStartedListener = subscription;
+  addOnInterruptionEndedListener = subscription;
 
   start(): Promise<void> {
     return later(() => {
@@ -191,6 +203,11 @@ export class NitroCamera {
         camera.videos.push(video);
         return video;
       },
+      createOrientationManager: (_source: string) => ({
+        currentOrientation: 'up',
+        startOrientationUpdates: () => {},
+        stopOrientationUpdates: () => {},
+      }),
       createFrameOutput: (options: unknown) => {
         const frames = { outputOrientation: 'right', options };
         camera.frameOutputs.push(frames);
@@ -202,18 +219,55 @@ export class NitroCamera {
 
 export const nitroCamera = new NitroCamera();
 
+/** The barcode scanner's outputs, with the options the library made each with. */
+export class NitroBarcodeScanner {
+  readonly outputs: Array<{
+    options: {
+      barcodeFormats: string[];
+      onBarcodeScanned: (barcodes: unknown[]) => void;
+      onError: (error: Error) => void;
+    };
+  }> = [];
+
+  /** ML Kit's results for one analysed frame, delivered from the analyser's thread. */
+  scan(barcodes: unknown[]): Promise<void> {
+    return later(() => {
+      for (const output of this.outputs) output.options.onBarcodeScanned(barcodes);
+    });
+  }
+
+  readonly factory = {
+    createBarcodeScannerOutput: (options: NitroBarcodeScanner['outputs'][number]['options']) => {
+      const output = { options };
+      this.outputs.push(output);
+      return output;
+    },
+    createBarcodeScanner: () => ({}),
+  };
+}
+
+export const nitroBarcodeScanner = new NitroBarcodeScanner();
+
+function hybridObjects(): Record<string, object> {
+  return {
+    CameraFactory: nitroCamera.factory,
+    FrameConverter: {},
+    BarcodeScannerFactory: nitroBarcodeScanner.factory,
+  };
+}
+
 /** Installs Nitro's registry as its native side does, before the library's JavaScript loads. */
 export function installNitro(version: string): void {
   (globalThis as { NitroModulesProxy?: unknown }).NitroModulesProxy = {
     version,
     buildType: 'debug',
     createHybridObject: (name: string) => {
-      if (name === 'CameraFactory') return nitroCamera.factory;
-      if (name === 'FrameConverter') return {};
-      throw new Error(`HybridObject "${name}" has not been registered!`);
+      const object = hybridObjects()[name];
+      if (object === undefined) throw new Error(`HybridObject "${name}" has not been registered!`);
+      return object;
     },
-    hasHybridObject: (name: string) => name === 'CameraFactory' || name === 'FrameConverter',
-    getAllHybridObjectNames: () => ['CameraFactory', 'FrameConverter'],
+    hasHybridObject: (name: string) => name in hybridObjects(),
+    getAllHybridObjectNames: () => Object.keys(hybridObjects()),
     isHybridObject: () => true,
     hasNativeState: () => true,
     box: (object: unknown) => ({ unbox: () => object }),
