@@ -1,8 +1,9 @@
-// The native side of react-native-vision-camera: Nitro's registry of hybrid objects, with a camera
-// factory whose sessions, outputs and recorders answer as the Android objects do — their promises
-// settle later, from a thread of their own, and fail with an Error carrying the native message; a
-// recorder reports its file after its stop has answered. What the library's own JavaScript asks
-// of the registry at load (its device list, the frame converter) is answered too.
+// The native side of react-native-vision-camera: Nitro's registry of hybrid objects (other
+// libraries' objects can be registered), with a camera factory whose sessions, outputs and
+// recorders answer as the Android objects do — their promises settle later, from a thread of their
+// own, and fail with an Error carrying the native message; a recorder reports its file after its
+// stop has answered. What the library's own JavaScript asks of the registry at load (its device
+// list, the frame converter) is answered too.
 
 export interface CameraDeviceInfo {
   readonly id: string;
@@ -248,11 +249,19 @@ export class NitroBarcodeScanner {
 
 export const nitroBarcodeScanner = new NitroBarcodeScanner();
 
+const registered: Record<string, object> = {};
+
+/** A hybrid object of another library, answered by the registry from now on. */
+export function registerHybridObject(name: string, object: object): void {
+  registered[name] = object;
+}
+
 function hybridObjects(): Record<string, object> {
   return {
     CameraFactory: nitroCamera.factory,
     FrameConverter: {},
     BarcodeScannerFactory: nitroBarcodeScanner.factory,
+    ...registered,
   };
 }
 
