@@ -23,7 +23,7 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/test/support/viewSetup.ts'],
       testMatch: ['**/*.test.tsx'],
       transformIgnorePatterns: [
-        `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|${esmPackages.join('|')}))`,
+        `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|nitro-core|${esmPackages.join('|')}))`,
       ],
     },
   ],

@@ -8,7 +8,7 @@ import { verifyCodeOf } from '../link/pairPayload';
 import { main, type StartedApp } from '../main';
 import { createNodePlatform } from '../platform/node';
 import { startReadingThread } from '../platform/node/fileSystem';
-import type { Platform, UdpListener } from '../platform/types';
+import type { Platform } from '../platform/types';
 import { cameraScreenDeps } from '../screens/camera/cameraScreenDeps';
 import { _CameraScreenState, type CameraScreenUi } from '../screens/camera/cameraScreenState';
 import {
@@ -20,7 +20,8 @@ import {
 } from '../screens/camera/cameraTexts';
 import { ADDRESS_HINT, readAddress } from '../screens/pairing/manualPairState';
 import { formatBytes } from '../utils/format';
-import { failureText, HostFailure, naming, terminalDiagnostics } from './failures';
+import { watchBeaconPort } from './beaconPort';
+import { HostFailure, naming, terminalDiagnostics } from './failures';
 import { type HostOptions, USAGE } from './options';
 import { claimDataDirectory, isStoreCommand, runStoreCommand } from './storeCommands';
 import { fitLine, isYes, type Terminal } from './terminal';
@@ -51,24 +52,15 @@ export async function runHost(options: HostOptions, terminal: Terminal): Promise
   if (await ffmpegMissing()) throw new HostFailure(FFMPEG_MISSING);
   terminal.write(`Gegevensmap: ${directory}\n`);
 
-  const beaconListening = deferred<UdpListener | unknown>();
   const base = await createNodePlatform({
     dataDirectory: directory,
     beaconPort: options.beaconPort ?? undefined,
     camera: { source: options.camera as 'auto' | 'pattern', ...(options.cameraSize ?? {}) },
     diagnostics: options.verbose ? terminalDiagnostics(terminal) : undefined,
   });
-  const platform: Platform = {
-    ...base,
-    // The host reports the port it got, which with --beacon-port 0 only the listener knows.
-    udp: {
-      listen: (listenOptions, onDatagram) => {
-        const listening = base.udp.listen(listenOptions, onDatagram);
-        listening.then(beaconListening.resolve, beaconListening.resolve);
-        return listening;
-      },
-    },
-  };
+  // The host reports the port it got, which with --beacon-port 0 only the listener knows.
+  const beaconPort = watchBeaconPort(base.udp, terminal);
+  const platform: Platform = { ...base, udp: beaconPort.udp };
   // The camera's probe runs beside the start-up, which does not wait for a camera.
   const cameraText = cameraDescription(platform, options);
   const starting = naming(`Gegevensmap ${directory} (--data)`, () => main(platform));
@@ -77,7 +69,8 @@ export async function runHost(options: HostOptions, terminal: Terminal): Promise
   terminal.write(`Camera: ${await cameraText}\n`);
   const started = await starting;
   const { link } = started;
-  terminal.write(`${beaconText(await beaconListening.promise, link.beaconPort)}\n`);
+  terminal.write(`${await beaconPort.startLine(link.beaconPort)}\n`);
+  beaconPort.started();
 
   if (qrText !== null) {
     const option =
@@ -135,16 +128,6 @@ async function cameraDescription(platform: Platform, options: HostOptions): Prom
   return `${what}, ${size.width}x${size.height} (--camera ${options.camera})`;
 }
 
-function beaconText(listening: UdpListener | unknown, port: number): string {
-  if (typeof listening === 'object' && listening !== null && 'port' in listening) {
-    return `Bakens: UDP-poort ${(listening as UdpListener).port}`;
-  }
-  return (
-    `Bakens: UDP-poort ${port} niet te openen (${failureText(listening)}); ` +
-    'de host vindt een verplaatste computer dan niet. Kies een andere poort met --beacon-port.'
-  );
-}
-
 function activeText(link: BoothLink): string {
   const active = link.active;
   if (active === null) {
@@ -195,14 +178,6 @@ async function pairByHand(
   const typed = code;
   await naming(`--pair ${options.pair}`, () => link.pairManual(typed, fingerprint, host, port));
   terminal.write(`Gekoppeld met ${link.active?.computerName}.\n`);
-}
-
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
 }
 
 function terminalUi(link: BoothLink, terminal: Terminal): CameraScreenUi {

@@ -140,9 +140,9 @@ describe('with fake time', () => {
     await link.disconnect();
   });
 
-  test('a listener whose socket died is bound again, after a refused bind too', async () => {
+  test('a refused port, and a listener whose socket died, are bound again until a bind holds', async () => {
     const binds: Array<{ deliver: (d: UdpDatagram) => void; closed?: () => void }> = [];
-    let refuse = 0;
+    let refuse = 2;
     const udp: UdpService = {
       listen: async (_options, deliver, closed) => {
         if (refuse > 0) {
@@ -161,6 +161,8 @@ describe('with fake time', () => {
     );
     await link.init();
     await settle();
+    expect([binds.length, link.beaconListener]).toEqual([0, null]);
+    await jest.advanceTimersByTimeAsync(2 * BEACON_REBIND_MS);
     expect(binds).toHaveLength(1);
     refuse = 1;
     binds[0].closed?.();

@@ -87,7 +87,7 @@ export interface BeaconParts {
 
 /**
  * The beacons of the paired computers: where each was heard last, takeover offers and the ones
- * declined. The listener is bound once and bound again when its socket dies.
+ * declined. The listener is bound until a bind holds, and bound again when its socket dies.
  */
 export class BeaconWatch {
   private _listener: UdpListener | null = null;
@@ -103,12 +103,14 @@ export class BeaconWatch {
     return this._listener;
   }
 
+  /** Completes when bound, or when binding failed; a refused port is then tried again. */
   async listen(): Promise<void> {
     try {
       this._listener = await this._bind();
     } catch (error) {
-      // Without the port the phone simply hears no beacons.
+      // Another program may hold the port for a while; the phone hears no beacons meanwhile.
       this._parts.diagnostics.report('Bakens ontvangen', error);
+      this._rebindLater();
     }
   }
 
@@ -123,7 +125,7 @@ export class BeaconWatch {
     );
   }
 
-  /** A socket that died under the listener is bound again, until a bind holds. */
+  /** A refused port, or a socket that died under the listener, is bound again until a bind holds. */
   private _rebindLater(): void {
     const timer = setTimeout(async () => {
       try {

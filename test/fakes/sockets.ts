@@ -150,6 +150,7 @@ export class MemorySecureStorage implements SecureStorage {
   }
 }
 
+/** A beacon port that binds and hears nothing; a refused one would be tried again every second. */
 export const noUdp: UdpService = {
-  listen: () => Promise.reject(new Error('no udp in this test')),
+  listen: async () => ({ port: 0, close: async () => {} }),
 };

@@ -1,60 +1,66 @@
 import { render, waitFor } from '@testing-library/react-native';
+import { nitroBarcodeScanner, nitroCamera } from '../../../test/support/nitroCamera';
 import type { ScannedCode } from '../screenPorts';
 import { NativeQrScanner } from './qrScanner';
 
-const mockScannerOutput = { kind: 'barcode-scanner' };
-const mockScanner: {
-  options?: { barcodeFormats: string[]; onBarcodeScanned: (codes: unknown[]) => void };
-} = {};
-const mockCameraProps = jest.fn();
+// The camera library's `Camera` view and the scanner's output hook, both their own JavaScript,
+// over Nitro's registry, whose hybrid objects answer as Android's do.
+jest.mock('react-native-vision-camera', () => {
+  require('../../../test/support/nitroCamera').installNitro(
+    require('react-native-nitro-modules/package.json').version,
+  );
+  return jest.requireActual('react-native-vision-camera');
+});
 
-jest.mock('react-native-vision-camera', () => ({
-  VisionCamera: { cameraPermissionStatus: 'authorized', requestCameraPermission: jest.fn() },
-  Camera: (props: unknown) => {
-    mockCameraProps(props);
-    return null;
-  },
-}));
+const BACK = { id: '0', position: 'back', localizedName: 'Achter' };
 
-jest.mock('react-native-vision-camera-barcode-scanner', () => ({
-  useBarcodeScannerOutput: (options: typeof mockScanner.options) => {
-    mockScanner.options = options;
-    return mockScannerOutput;
-  },
-}));
+beforeEach(() => {
+  nitroCamera.reset([BACK]);
+  nitroBarcodeScanner.outputs.length = 0;
+});
 
-test('each detection with codes reaches the screen with the codes’ raw text, in order', () => {
+test('the back camera scans QR codes; each detection with codes reaches the screen in order', async () => {
   const seen: (readonly ScannedCode[])[] = [];
   const { View } = new NativeQrScanner();
-  render(<View onCodes={(codes) => seen.push(codes)} />);
-  expect(mockScanner.options?.barcodeFormats).toEqual(['qr-code']);
-  expect(mockCameraProps).toHaveBeenLastCalledWith(
-    expect.objectContaining({ device: 'back', isActive: true, outputs: [mockScannerOutput] }),
-  );
-  const scanned = mockScanner.options?.onBarcodeScanned ?? (() => {});
-  scanned([]);
-  scanned([{ rawValue: 'https://example.org' }, { rawValue: '{"t":"tolvane-pair"}' }]);
-  scanned([{ rawValue: undefined }]);
+  const shown = render(<View onCodes={(codes) => seen.push(codes)} />);
+  await waitFor(() => expect(nitroCamera.sessions[0]?.running).toBe(true));
+  const [scanner] = nitroBarcodeScanner.outputs;
+  expect(scanner.options.barcodeFormats).toEqual(['qr-code']);
+  const [[connection]] = nitroCamera.sessions[0].configurations as {
+    input: unknown;
+    outputs: { output: unknown }[];
+  }[][];
+  expect(connection.input).toBe('back');
+  expect(connection.outputs.map((o) => o.output)).toEqual([nitroCamera.previews[0], scanner]);
+  await nitroBarcodeScanner.scan([]);
+  await nitroBarcodeScanner.scan([
+    { rawValue: 'https://example.org' },
+    { rawValue: '{"t":"tolvane-pair"}' },
+  ]);
+  await nitroBarcodeScanner.scan([{ rawValue: undefined }]);
   expect(seen).toEqual([
     [{ rawValue: 'https://example.org' }, { rawValue: '{"t":"tolvane-pair"}' }],
     [{ rawValue: undefined }],
   ]);
+  shown.unmount();
+  await waitFor(() => expect(nitroCamera.sessions[0].running).toBe(false));
 });
 
 test.each([
-  ['authorized', null, true],
-  ['denied', true, true],
-  ['denied', false, false],
+  ['authorized', true, true, []],
+  ['denied', true, true, ['camera']],
+  ['denied', false, false, ['camera']],
 ])(
   'permission %s, a request answered %p: the screen is told %p',
-  async (status, answer, granted) => {
-    const { VisionCamera } = jest.requireMock('react-native-vision-camera');
-    VisionCamera.cameraPermissionStatus = status;
-    VisionCamera.requestCameraPermission.mockResolvedValue(answer);
+  async (status, answer, granted, asked) => {
+    nitroCamera.cameraPermission = status;
+    nitroCamera.grants.camera = answer;
     const told: boolean[] = [];
     const { View } = new NativeQrScanner();
     render(<View onCodes={() => {}} onPermission={(g) => told.push(g)} />);
     await waitFor(() => expect(told).toEqual([granted]));
-    VisionCamera.cameraPermissionStatus = 'authorized';
+    expect(nitroCamera.requests).toEqual(asked);
+    if (granted) await waitFor(() => expect(nitroCamera.sessions[0]?.running).toBe(true));
+    else expect(nitroBarcodeScanner.outputs).toEqual([]);
   },
 );

@@ -34,38 +34,30 @@ export function secureStoreSettings(options: SecureStorageOptions): SecureStoreS
   };
 }
 
-export type SecureStoreApi = Pick<
-  typeof SecureStore,
-  'getItemAsync' | 'setItemAsync' | 'deleteItemAsync'
->;
-
 export class NativeSecureStorage implements SecureStorage {
   readonly settings: SecureStoreSettings;
 
-  constructor(
-    options: SecureStorageOptions,
-    private readonly _store: SecureStoreApi = SecureStore,
-  ) {
+  constructor(options: SecureStorageOptions) {
     this.settings = secureStoreSettings(options);
   }
 
   async read(key: string): Promise<string | null> {
     const stored = this._key(key);
     try {
-      return await this._store.getItemAsync(stored, this.settings.storeOptions);
+      return await SecureStore.getItemAsync(stored, this.settings.storeOptions);
     } catch (error) {
       if (!this.settings.resetOnError) throw error;
-      await this._store.deleteItemAsync(stored, this.settings.storeOptions);
+      await SecureStore.deleteItemAsync(stored, this.settings.storeOptions);
       return null;
     }
   }
 
-  write(key: string, value: string): Promise<void> {
-    return this._store.setItemAsync(this._key(key), value, this.settings.storeOptions);
+  async write(key: string, value: string): Promise<void> {
+    return SecureStore.setItemAsync(this._key(key), value, this.settings.storeOptions);
   }
 
-  delete(key: string): Promise<void> {
-    return this._store.deleteItemAsync(this._key(key), this.settings.storeOptions);
+  async delete(key: string): Promise<void> {
+    return SecureStore.deleteItemAsync(this._key(key), this.settings.storeOptions);
   }
 
   private _key(key: string): string {

@@ -4,16 +4,10 @@ import dgram from 'react-native-udp';
 import type { UdpDatagram, UdpListener, UdpListenOptions, UdpService } from '../types';
 import type { TolvaneNetNative } from './tolvaneNet';
 
-type UdpSocket = ReturnType<typeof dgram.createSocket>;
-
 export class NativeUdp implements UdpService {
   private _lockHolders = 0;
 
-  constructor(
-    private readonly _net: () => TolvaneNetNative | null,
-    private readonly _createSocket: () => UdpSocket = () =>
-      dgram.createSocket({ type: 'udp4', reusePort: false }),
-  ) {}
+  constructor(private readonly _net: () => TolvaneNetNative | null) {}
 
   listen(
     options: UdpListenOptions,
@@ -21,23 +15,36 @@ export class NativeUdp implements UdpService {
     onClosed?: () => void,
   ) {
     return new Promise<UdpListener>((resolve, reject) => {
-      const socket = this._createSocket();
-      const failed = (error: Error) => {
+      const socket = dgram.createSocket({ type: 'udp4', reusePort: false });
+      let bound = false;
+      let settled = false;
+      const failed = (error: unknown) => {
+        if (settled) return;
+        settled = true;
         socket.close();
-        reject(error);
+        reject(asError(error));
       };
-      socket.once('error', failed);
+      // The library hands a refused bind to the bind callback and then emits it as `error`; a
+      // later error (of a send, of the bridge) leaves the socket listening.
+      socket.on('error', (error: unknown) => {
+        if (!bound) failed(error);
+      });
       socket.on('message', (data: Uint8Array, remote: { address: string; port: number }) =>
         onDatagram({ data: new Uint8Array(data), address: remote.address, port: remote.port }),
       );
-      socket.bind(options.port, '0.0.0.0', () => {
-        socket.off('error', failed);
-        // A later error (of a send, of the bridge) leaves the socket listening.
-        socket.on('error', () => {});
-        if (options.broadcast) {
-          socket.setBroadcast(true);
-          this._holdLock();
+      const onBound = (error?: unknown) => {
+        if (settled) return;
+        if (error !== undefined && error !== null) return failed(error);
+        let port: number;
+        try {
+          if (options.broadcast) socket.setBroadcast(true);
+          port = socket.address().port;
+        } catch (failure) {
+          return failed(failure);
         }
+        bound = true;
+        settled = true;
+        if (options.broadcast) this._holdLock();
         let closed = false;
         socket.once('close', () => {
           if (closed) return;
@@ -46,7 +53,7 @@ export class NativeUdp implements UdpService {
           onClosed?.();
         });
         resolve({
-          port: socket.address().port,
+          port,
           close: () =>
             new Promise<void>((done) => {
               if (closed) return done();
@@ -55,7 +62,12 @@ export class NativeUdp implements UdpService {
               socket.close(() => done());
             }),
         });
-      });
+      };
+      try {
+        socket.bind(options.port, '0.0.0.0', onBound);
+      } catch (error) {
+        failed(error);
+      }
     });
   }
 
@@ -66,4 +78,11 @@ export class NativeUdp implements UdpService {
   private _dropLock(): void {
     if (--this._lockHolders === 0) this._net()?.releaseBroadcastLock();
   }
+}
+
+/** The module answers a refused bind with a plain `{ key, message }`, which is no Error. */
+function asError(error: unknown): Error {
+  if (error instanceof Error) return error;
+  const message = (error as { message?: unknown } | null)?.message;
+  return new Error(typeof message === 'string' ? message : String(error));
 }

@@ -1,6 +1,7 @@
 import { render } from '@testing-library/react-native';
 import { RecordedDiagnostics } from '../../../test/fakes/diagnostics';
 import { fakeNet } from '../../../test/support/nativeNet';
+import { nitroCamera } from '../../../test/support/nitroCamera';
 import { type CameraDescription, CameraError } from '../types';
 import { CameraPreview } from './CameraPreview';
 import type { FrameBridge } from './frameStream';
@@ -12,57 +13,13 @@ const DEVICES = [
   { id: '7', position: 'unspecified', localizedName: 'USB' },
 ];
 
-let finishRecording: (path: string) => void = () => {};
-let failRecording: (error: Error) => void = () => {};
-const mockRecorder = {
-  startRecording: jest.fn(
-    async (onFinished: (path: string) => void, onError: (error: Error) => void) => {
-      finishRecording = onFinished;
-      failRecording = onError;
-    },
-  ),
-  stopRecording: jest.fn(async () => finishRecording('/cache/recorded.mp4')),
-  dispose: jest.fn(),
-};
-const mockSession = {
-  configure: jest.fn(async () => []),
-  start: jest.fn(async () => {}),
-  stop: jest.fn(async () => {}),
-  dispose: jest.fn(),
-};
-const mockVideo = { outputOrientation: 'right', createRecorder: jest.fn(async () => mockRecorder) };
-const mockFrames = { outputOrientation: 'right' };
-const mockPreview = { currentResolution: { width: 1920, height: 1080 } };
-const mockVisionCamera = {
-  cameraPermissionStatus: 'authorized',
-  microphonePermissionStatus: 'authorized',
-  requestCameraPermission: jest.fn(async () => true),
-  requestMicrophonePermission: jest.fn(async () => true),
-  createDeviceFactory: jest.fn(async () => ({
-    cameraDevices: DEVICES,
-    getCameraForId: (id: string) => DEVICES.find((d) => d.id === id),
-  })),
-  createCameraSession: jest.fn(async () => mockSession),
-  createPreviewOutput: jest.fn(() => mockPreview),
-  createVideoOutput: jest.fn(() => mockVideo),
-  createFrameOutput: jest.fn(() => mockFrames),
-};
-
-jest.mock('react-native-vision-camera', () => ({
-  get VisionCamera() {
-    return mockVisionCamera;
-  },
-  CommonResolutions: {
-    FHD_16_9: { width: 1080, height: 1920 },
-    HD_16_9: { width: 720, height: 1280 },
-  },
-  NativePreviewView: ({ previewOutput }: { previewOutput: unknown }) => {
-    mockShown.push(previewOutput);
-    return null;
-  },
-}));
-/** The preview outputs the native preview view was drawn with. */
-const mockShown: unknown[] = [];
+// The library's own JavaScript over Nitro's registry, whose hybrid objects answer as Android's.
+jest.mock('react-native-vision-camera', () => {
+  require('../../../test/support/nitroCamera').installNitro(
+    require('react-native-nitro-modules/package.json').version,
+  );
+  return jest.requireActual('react-native-vision-camera');
+});
 
 const BACK: CameraDescription = {
   id: '0',
@@ -80,12 +37,7 @@ function codeOf(error: unknown): string {
   return error instanceof CameraError ? error.code : `not a camera error: ${error}`;
 }
 
-beforeEach(() => {
-  jest.clearAllMocks();
-  mockShown.length = 0;
-  mockVisionCamera.cameraPermissionStatus = 'authorized';
-  mockVisionCamera.microphonePermissionStatus = 'authorized';
-});
+beforeEach(() => nitroCamera.reset(DEVICES));
 
 test('lists the cameras with their lens direction and sensor orientation', async () => {
   await expect(service().availableCameras()).resolves.toEqual([
@@ -100,56 +52,77 @@ describe('opening', () => {
     const camera = service().createController(BACK, { resolution: 'veryHigh', enableAudio: true });
     await camera.initialize();
     await camera.lockCaptureOrientationPortrait();
-    expect(mockVisionCamera.createVideoOutput).toHaveBeenCalledWith({
+    const [video] = nitroCamera.videos;
+    expect(video.options).toEqual({
       targetResolution: { width: 1080, height: 1920 },
       enableAudio: true,
     });
-    const [[connections]] = mockSession.configure.mock.calls as unknown as [
-      [{ outputs: { output: unknown }[] }[]],
-    ];
-    expect(connections[0].outputs.map((o) => o.output)).toEqual([mockPreview, mockVideo]);
-    expect(mockVideo.outputOrientation).toBe('up');
+    const [session] = nitroCamera.sessions;
+    const [connections] = session.configurations as { outputs: { output: unknown }[] }[][];
+    expect(connections[0].outputs.map((o) => o.output)).toEqual([nitroCamera.previews[0], video]);
+    expect([session.running, video.outputOrientation]).toEqual([true, 'up']);
     expect(camera.isInitialized).toBe(true);
     expect(camera.previewAspectRatio).toBeCloseTo(1080 / 1920);
+    await camera.dispose();
+    expect([session.running, session.disposed, session.configurations.at(-1)]).toEqual([
+      false,
+      true,
+      [],
+    ]);
   });
 
   test.each([
-    ['camera access refused', { camera: false }, true, 'CameraAccessDenied'],
-    ['microphone access refused', { microphone: false }, true, 'AudioAccessDenied'],
+    ['camera access refused', { camera: false }, 'CameraAccessDenied'],
+    ['microphone access refused', { microphone: false }, 'AudioAccessDenied'],
     [
       'a failing audio source',
       { failure: 'Could not open the audio input' },
-      true,
       'AudioInitializationFailed',
     ],
-    ['a failing session', { failure: 'Session failed' }, true, 'CameraInitializationFailed'],
-  ])('fails with a camera error code on %s', async (_, setup, audio, code) => {
+    ['a failing session', { failure: 'Session failed' }, 'CameraInitializationFailed'],
+  ])('fails with a camera error code on %s', async (_, setup, code) => {
     if ('camera' in setup) {
-      mockVisionCamera.cameraPermissionStatus = 'denied';
-      mockVisionCamera.requestCameraPermission.mockResolvedValueOnce(false);
+      nitroCamera.cameraPermission = 'denied';
+      nitroCamera.grants.camera = false;
     }
     if ('microphone' in setup) {
-      mockVisionCamera.microphonePermissionStatus = 'denied';
-      mockVisionCamera.requestMicrophonePermission.mockResolvedValueOnce(false);
+      nitroCamera.microphonePermission = 'denied';
+      nitroCamera.grants.microphone = false;
     }
-    if ('failure' in setup) mockSession.configure.mockRejectedValueOnce(new Error(setup.failure));
-    const camera = service().createController(BACK, { resolution: 'veryHigh', enableAudio: audio });
+    if ('failure' in setup) nitroCamera.answers.configure = new Error(setup.failure);
+    const camera = service().createController(BACK, { resolution: 'veryHigh', enableAudio: true });
     expect(codeOf(await camera.initialize().catch((e: unknown) => e))).toBe(code);
     expect(camera.isInitialized).toBe(false);
+    expect(nitroCamera.sessions.map((s) => s.disposed)).toEqual('failure' in setup ? [true] : []);
   });
 
   test('without sound the microphone is not asked for', async () => {
-    mockVisionCamera.microphonePermissionStatus = 'denied';
+    nitroCamera.microphonePermission = 'denied';
     const camera = service().createController(BACK, { resolution: 'veryHigh', enableAudio: false });
     await camera.initialize();
-    expect(mockVisionCamera.requestMicrophonePermission).not.toHaveBeenCalled();
+    expect(nitroCamera.requests).toEqual([]);
+    expect(camera.isInitialized).toBe(true);
   });
 
-  test('a session that failed to open is released', async () => {
-    mockSession.start.mockRejectedValueOnce(new Error('Session failed'));
+  test('a camera that went away fails the opening', async () => {
+    nitroCamera.devices = DEVICES.slice(1);
+    const camera = service().createController(BACK, { resolution: 'veryHigh', enableAudio: true });
+    expect(codeOf(await camera.initialize().catch((e: unknown) => e))).toBe('NoCamera');
+  });
+
+  test('a session that failed to start is released', async () => {
+    nitroCamera.answers.start = new Error('Session failed');
     const camera = service().createController(BACK, { resolution: 'veryHigh', enableAudio: true });
     await expect(camera.initialize()).rejects.toBeInstanceOf(CameraError);
-    expect(mockSession.dispose).toHaveBeenCalled();
+    expect(nitroCamera.sessions.map((s) => s.disposed)).toEqual([true]);
+  });
+
+  test('disposed while it opens, the camera is closed again', async () => {
+    const camera = service().createController(BACK, { resolution: 'veryHigh', enableAudio: true });
+    const opening = camera.initialize();
+    await camera.dispose();
+    expect(codeOf(await opening.catch((e: unknown) => e))).toBe('CameraClosed');
+    expect(nitroCamera.sessions.map((s) => [s.running, s.disposed])).toEqual([[false, true]]);
   });
 });
 
@@ -166,33 +139,38 @@ describe('recording and frames', () => {
   test('records into the target and hands over the finished file', async () => {
     const camera = await opened(null);
     await camera.startVideoRecording({ targetPath: '/docs/recordings/s1.mp4' });
-    expect(mockVideo.createRecorder).toHaveBeenCalledWith({ filePath: '/docs/recordings/s1.mp4' });
+    const [recorder] = nitroCamera.videos[0].recorders;
+    expect([recorder.settings, recorder.started]).toEqual([
+      { filePath: '/docs/recordings/s1.mp4' },
+      true,
+    ]);
     expect(camera.isRecordingVideo).toBe(true);
-    await expect(camera.stopVideoRecording()).resolves.toBe('/cache/recorded.mp4');
-    expect(camera.isRecordingVideo).toBe(false);
+    await expect(camera.stopVideoRecording()).resolves.toBe('/docs/recordings/s1.mp4');
+    expect([camera.isRecordingVideo, recorder.stopped, recorder.disposed]).toEqual([
+      false,
+      true,
+      true,
+    ]);
   });
 
-  test.each<[string, () => void, string, string | null]>([
-    [
-      'fails',
-      () => failRecording(new Error('No space left on device')),
-      'CameraInitializationFailed',
-      null,
-    ],
-    ['finishes', () => finishRecording('/cache/short.mp4'), 'RecordingEnded', '/cache/short.mp4'],
-  ])('a recorder that %s by itself is reported at once', async (_, end, code, file) => {
+  test.each<[string, Error | { filePath: string }, string, string | null]>([
+    ['fails', new Error('No space left on device'), 'CameraInitializationFailed', null],
+    ['finishes', { filePath: '/cache/short.mp4' }, 'RecordingEnded', '/cache/short.mp4'],
+  ])('a recorder that %s by itself is reported at once', async (_, outcome, code, file) => {
     const camera = await opened(null);
     const onEnded = jest.fn();
+    const told = new Promise((resolve) => onEnded.mockImplementation(resolve));
     await camera.startVideoRecording({ targetPath: '/docs/recordings/s1.mp4', onEnded });
-    end();
-    await Promise.resolve();
+    const [recorder] = nitroCamera.videos[0].recorders;
+    recorder.end(outcome);
+    await told;
     expect(onEnded).toHaveBeenCalledTimes(1);
     expect(codeOf(onEnded.mock.calls[0][0])).toBe(code);
     expect(camera.isRecordingVideo).toBe(false);
     const stopped = camera.stopVideoRecording();
     if (file === null) await expect(stopped).rejects.toBeInstanceOf(CameraError);
     else await expect(stopped).resolves.toBe(file);
-    expect(mockRecorder.stopRecording).not.toHaveBeenCalled();
+    expect([recorder.stopped, recorder.disposed]).toEqual([false, true]);
     expect(onEnded).toHaveBeenCalledTimes(1);
   });
 
@@ -203,7 +181,8 @@ describe('recording and frames', () => {
     );
     const recording = camera.startVideoRecording({ targetPath: '/t.mp4', onFrame: () => {} });
     expect(codeOf(await recording.catch((e: unknown) => e))).toBe('FrameStreamUnavailable');
-    expect(mockVideo.createRecorder).not.toHaveBeenCalled();
+    expect(nitroCamera.videos[0].recorders).toEqual([]);
+    expect(nitroCamera.frameOutputs).toEqual([]);
     expect(camera.isRecordingVideo).toBe(false);
   });
 
@@ -211,9 +190,12 @@ describe('recording and frames', () => {
     const detach = jest.fn();
     const bridge: FrameBridge = { attach: jest.fn(() => detach) };
     const camera = await opened(bridge);
+    await camera.lockCaptureOrientationPortrait();
     const onFrame = () => {};
     await camera.startImageStream(onFrame);
-    expect(bridge.attach).toHaveBeenCalledWith(mockFrames, onFrame);
+    const [frames] = nitroCamera.frameOutputs;
+    expect(bridge.attach).toHaveBeenCalledWith(frames, onFrame);
+    expect(frames.outputOrientation).toBe('up');
     expect(camera.isStreamingImages).toBe(true);
     await camera.stopImageStream();
     expect(detach).toHaveBeenCalledTimes(1);
@@ -229,18 +211,30 @@ describe('recording and frames', () => {
     await camera.stopVideoRecording();
     expect(detach).toHaveBeenCalledTimes(1);
   });
+
+  test('disposed while recording, the recording is stopped and the camera released', async () => {
+    const camera = await opened(null);
+    await camera.startVideoRecording({ targetPath: '/t.mp4' });
+    await camera.dispose();
+    const [recorder] = nitroCamera.videos[0].recorders;
+    expect([recorder.stopped, recorder.disposed, nitroCamera.sessions[0].disposed]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+  });
 });
 
 test('the preview port draws the output of a camera this service opened, and nothing for another', async () => {
   const camera = service().createController(BACK, { resolution: 'veryHigh', enableAudio: true });
-  render(<CameraPreview controller={camera} />);
-  expect(mockShown).toEqual([]);
+  expect(render(<CameraPreview controller={camera} />).toJSON()).toBeNull();
   await camera.initialize();
-  render(<CameraPreview controller={camera} />);
-  expect(mockShown).toEqual([mockPreview]);
-  const other = { ...camera, previewOutput: mockPreview } as unknown as typeof camera;
-  render(<CameraPreview controller={other} />);
-  expect(mockShown).toEqual([mockPreview]);
+  const shown = render(<CameraPreview controller={camera} />).toJSON() as {
+    props: Record<string, unknown>;
+  } | null;
+  expect(shown?.props.previewOutput).toBe(nitroCamera.previews[0]);
+  const other = { ...camera, previewOutput: nitroCamera.previews[0] } as unknown as typeof camera;
+  expect(render(<CameraPreview controller={other} />).toJSON()).toBeNull();
 });
 
 test('a session whose farewell fails is released, and the diagnostics hear of it', async () => {
@@ -250,8 +244,8 @@ test('a session whose farewell fails is released, and the diagnostics hear of it
     enableAudio: true,
   });
   await camera.initialize();
-  mockSession.stop.mockRejectedValueOnce(new Error('sessie weg'));
+  nitroCamera.answers.stop = new Error('sessie weg');
   await camera.dispose();
-  expect(mockSession.dispose).toHaveBeenCalledTimes(1);
+  expect(nitroCamera.sessions[0].disposed).toBe(true);
   expect(diagnostics.reports).toEqual(['Camera vrijgeven: sessie weg']);
 });

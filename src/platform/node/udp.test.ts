@@ -58,3 +58,17 @@ test.each([
   listener = null;
   expect(onClosed).toHaveBeenCalledTimes(told);
 });
+
+test('a port held without address reuse fails the listening and closes its socket', async () => {
+  const holder = dgram.createSocket({ type: 'udp4', reuseAddr: false });
+  await new Promise<void>((resolve) => holder.bind(0, '127.0.0.1', resolve));
+  const close = jest.spyOn(dgram.Socket.prototype, 'close');
+  try {
+    const refused = nodeUdp.listen({ ...LISTEN, port: holder.address().port }, () => {});
+    await expect(refused).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    expect(close).toHaveBeenCalledTimes(1);
+  } finally {
+    close.mockRestore();
+    holder.close();
+  }
+});
