@@ -360,7 +360,9 @@ test('a store that opened on a full disk is told at once, and its repair stored 
         '/docs/recordings/s9.json',
         new TextEncoder().encode(JSON.stringify(unfinished.toJson())),
       );
-      fs.fail('writeTextFlushed', Object.assign(new Error('ENOSPC: write'), { code: 'ENOSPC' }), 2);
+      // At the opening, and at both tries of the first readings (the retry and the look at the
+      // recordings, which lists them).
+      fs.fail('writeTextFlushed', Object.assign(new Error('ENOSPC: write'), { code: 'ENOSPC' }), 3);
       store = await RecordingStore.open(fs);
       return store;
     },
