@@ -24,8 +24,8 @@ test.each([
         ? screen.getByRole('button', { name: opener })
         : screen.getByTestId(opener);
     // This machine has no camera: the recordings open once that is known.
-  await screen.findByText('Camera kon niet starten');
-  jest.useFakeTimers();
+    await screen.findByText('Camera kon niet starten');
+    jest.useFakeTimers();
     fireEvent.press(open);
     const banner = await screen.findByText('De booth kan niet opnemen zolang deze pagina open is');
     expect(banner).toBeOnTheScreen();
