@@ -113,11 +113,14 @@ export function boothVerdict(s: VerdictSource): BoothVerdict {
   };
 }
 
-/** The verdict in one line of words, for the host's terminal. */
+/** The answer in words: the headline, and why not. */
+export function verdictAnswer(verdict: BoothVerdict): string {
+  return verdict.detail === null ? verdict.headline : `${verdict.headline}: ${verdict.detail}`;
+}
+
+/** The verdict in one line of words, with its readings. */
 export function verdictLine(verdict: BoothVerdict): string {
-  const answer =
-    verdict.detail === null ? verdict.headline : `${verdict.headline}: ${verdict.detail}`;
-  return [answer, ...verdict.readings.map((r) => r.text)].join(' · ');
+  return [verdictAnswer(verdict), ...verdict.readings.map((r) => r.text)].join(' · ');
 }
 
 /**

@@ -307,7 +307,14 @@ export function onLinkChanged(s: State): void {
   }
   if (presence.shown) s.rebuild();
   void syncPreview(s);
+  // A computer that confirmed transfers and then went, or came back: the count is looked at anew.
+  if (linkStateSeen.get(s) !== link.state) {
+    linkStateSeen.set(s, link.state);
+    if (presence.shown) void lookAtLibrary(s);
+  }
 }
+
+const linkStateSeen = new WeakMap<object, LinkState>();
 
 export async function askTakeover(s: State, computerName: string): Promise<void> {
   const { presence } = s;
