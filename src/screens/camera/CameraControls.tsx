@@ -143,7 +143,7 @@ export function _ResultLine({ record }: { record: SessionRecord }) {
 
 interface MainButtonProps {
   readonly label: string;
-  /** A small second line under the label. */
+  /** Small, after the label, on its line (the toolkit draws the label on one). */
   readonly hint?: string;
   readonly icon: string;
   readonly color: string;
@@ -176,12 +176,12 @@ function MainButton({
       )}
       style={styles.main}
       contentStyle={styles.mainContent}
-      labelStyle={hint === undefined ? styles.mainLabel : styles.mainLabelWithHint}
+      labelStyle={styles.mainLabel}
       accessibilityLabel={label}
       testID="camera-main-button"
     >
       {label}
-      {hint !== undefined && <Text style={styles.hint}>{`\n${hint}`}</Text>}
+      {hint !== undefined && <Text style={styles.hint}>{`  ${hint}`}</Text>}
     </Button>
   );
 }
@@ -211,13 +211,6 @@ const styles = StyleSheet.create({
   main: { borderRadius: 16 },
   mainContent: { height: MAIN_BUTTON_HEIGHT },
   mainLabel: { fontSize: 24, lineHeight: 30, fontWeight: 'bold', letterSpacing: 1 },
-  mainLabelWithHint: {
-    fontSize: 24,
-    lineHeight: 28,
-    fontWeight: 'bold',
-    letterSpacing: 1,
-    textAlign: 'center',
-  },
   hint: { fontSize: 15, lineHeight: 20, fontWeight: 'normal', letterSpacing: 0 },
   // The toolkit's segments are 38 high and take no height from outside: the label's line is
   // what makes them tall enough for a finger.

@@ -15,7 +15,7 @@ import { boothVerdict } from './boothVerdict';
 import { _LinkBar, _TopBar } from './CameraBars';
 import { _buildControls } from './CameraControls';
 import { _buildPreviewArea } from './CameraPreviewArea';
-import { _VerdictBand } from './CameraVerdict';
+import { VerdictBand } from './CameraVerdict';
 import { cameraScreenDeps } from './cameraScreenDeps';
 import { _CameraScreenState, type CameraScreenUi } from './cameraScreenState';
 import { CameraTexts } from './cameraTexts';
@@ -144,7 +144,7 @@ export function CameraScreenView({
         linkConnected={link.state === LinkState.connected}
       />
       <_LinkBar link={link} onPress={() => void state._openPairing()} />
-      <_VerdictBand verdict={boothVerdict(state)} />
+      <VerdictBand verdict={boothVerdict(state)} />
       {_buildPreviewArea(state, preview)}
       {_buildControls(state)}
       <MessageBar messages={messages} />

@@ -1,7 +1,7 @@
 // The verdict under the link bar: whether a START from the booth computer would record now, in
 // letters read from a few metres away, on a band whose colour says it before the words do; under
 // it the readings that will need attention soon, louder as they get worse.
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Icon } from '../icons';
 import type { BoothVerdict, Loudness, VerdictReading } from './boothVerdict';
 import { Colors } from './cameraTexts';
@@ -10,8 +10,15 @@ import { Colors } from './cameraTexts';
 export const VERDICT_FONT_SIZE = 56;
 /** Cap height about 25 dp (4 mm). */
 export const REASON_FONT_SIZE = 36;
+/** The width the sizes are for; a narrower phone, physically smaller too, scales them down. */
+const FULL_SIZE_WIDTH_DP = 412;
 
-export function _VerdictBand({ verdict }: { verdict: BoothVerdict }) {
+export function VerdictBand({ verdict }: { verdict: BoothVerdict }) {
+  const scale = Math.min(1, useWindowDimensions().width / FULL_SIZE_WIDTH_DP);
+  const sized = (fontSize: number, lineHeight: number) => ({
+    fontSize: Math.floor(fontSize * scale),
+    lineHeight: Math.floor(lineHeight * scale),
+  });
   // Black reads on each of the three bands (green 6.4:1, gold 8.8:1, red 5.0:1).
   const band = verdict.canRecord
     ? Colors.green
@@ -21,18 +28,26 @@ export function _VerdictBand({ verdict }: { verdict: BoothVerdict }) {
   return (
     <View testID="camera-verdict">
       <View style={[styles.band, { backgroundColor: band }]} accessibilityRole="header">
-        <Text style={styles.headline} numberOfLines={1} testID="camera-verdict-headline">
+        <Text
+          style={[styles.headline, sized(VERDICT_FONT_SIZE, 64)]}
+          numberOfLines={1}
+          testID="camera-verdict-headline"
+        >
           {verdict.headline}
         </Text>
         {verdict.detail !== null && (
-          <Text style={styles.reason} numberOfLines={2} testID="camera-verdict-reason">
+          <Text
+            style={[styles.reason, sized(REASON_FONT_SIZE, 42)]}
+            numberOfLines={2}
+            testID="camera-verdict-reason"
+          >
             {verdict.detail}
           </Text>
         )}
       </View>
       <View style={styles.readings} testID="camera-verdict-readings">
         {verdict.readings.filter(shownHere).map((reading) => (
-          <_Reading key={reading.kind} reading={reading} />
+          <Reading key={reading.kind} reading={reading} />
         ))}
       </View>
     </View>
@@ -56,7 +71,7 @@ const PLATE: Partial<Record<Loudness, string>> = {
   alarm: Colors.red,
 };
 
-function _Reading({ reading }: { reading: VerdictReading }) {
+function Reading({ reading }: { reading: VerdictReading }) {
   const { loudness } = reading;
   const ink = INK[loudness];
   const plate = PLATE[loudness];
@@ -78,18 +93,8 @@ function _Reading({ reading }: { reading: VerdictReading }) {
 
 const styles = StyleSheet.create({
   band: { paddingHorizontal: 14, paddingVertical: 6 },
-  headline: {
-    color: Colors.black,
-    fontSize: VERDICT_FONT_SIZE,
-    lineHeight: 64,
-    fontWeight: '900',
-  },
-  reason: {
-    color: Colors.black,
-    fontSize: REASON_FONT_SIZE,
-    lineHeight: 42,
-    fontWeight: 'bold',
-  },
+  headline: { color: Colors.black, fontWeight: '900' },
+  reason: { color: Colors.black, fontWeight: 'bold' },
   readings: {
     flexDirection: 'row',
     flexWrap: 'wrap',
