@@ -10,11 +10,21 @@ import { Colors } from './cameraTexts';
 export const VERDICT_FONT_SIZE = 56;
 /** Cap height about 25 dp (4 mm). */
 export const REASON_FONT_SIZE = 36;
-/** The width the sizes are for; a narrower phone, physically smaller too, scales them down. */
+/** The phone the sizes are for. */
 const FULL_SIZE_WIDTH_DP = 412;
+const FULL_SIZE_HEIGHT_DP = 915;
+
+/**
+ * A narrower phone is physically smaller too: the letters scale with it, by its height as well,
+ * so that the picture under them keeps room for the session's overlays.
+ */
+export function verdictScale({ width, height }: { width: number; height: number }): number {
+  if (width >= FULL_SIZE_WIDTH_DP) return 1;
+  return Math.min(width / FULL_SIZE_WIDTH_DP, height / FULL_SIZE_HEIGHT_DP);
+}
 
 export function VerdictBand({ verdict }: { verdict: BoothVerdict }) {
-  const scale = Math.min(1, useWindowDimensions().width / FULL_SIZE_WIDTH_DP);
+  const scale = verdictScale(useWindowDimensions());
   const sized = (fontSize: number, lineHeight: number) => ({
     fontSize: Math.floor(fontSize * scale),
     lineHeight: Math.floor(lineHeight * scale),
