@@ -1,15 +1,22 @@
 // The root of the user interface: one theme, and a stack of pages with the camera screen at
 // its bottom. Every other page is pushed and awaited through the page stack.
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  StackActions,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { type ReactNode, useMemo, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider, useTheme } from 'react-native-paper';
 import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { LinkState } from './link/linkState';
 import type { StartedApp } from './main';
 import type { AppPorts } from './platform/screenPorts';
 import { backButtonOptions } from './screens/backButton';
 import { CameraScreen } from './screens/camera/CameraScreen';
 import { paperIcon } from './screens/icons';
+import { IdleReturn } from './screens/idleReturn';
 import { type OpenPage, type PageRouteParams, PageStack } from './screens/pageStack';
 import { PairingScreen } from './screens/pairing/PairingScreen';
 import { PairingTexts } from './screens/pairing/pairingTexts';
@@ -29,10 +36,14 @@ export interface TolvaneCameraAppProps {
 }
 
 export function TolvaneCameraApp(props: TolvaneCameraAppProps) {
+  const [idle] = useState(() => new IdleReturn());
   return (
-    <TolvaneProviders theme={buildTolvaneTheme()}>
-      <TolvanePages {...props} />
-    </TolvaneProviders>
+    // Around the dialogs as well, which are drawn beside the pages.
+    <View style={styles.root} onTouchStart={() => idle.touched()}>
+      <TolvaneProviders theme={buildTolvaneTheme()}>
+        <TolvanePages {...props} idleReturn={idle} />
+      </TolvaneProviders>
+    </View>
   );
 }
 
@@ -57,11 +68,13 @@ export function TolvaneProviders({ theme, initialMetrics, children }: TolvanePro
 export interface TolvanePagesProps extends TolvaneCameraAppProps {
   /** The pages on the stack at the start, bottom first; the camera screen alone by default. */
   readonly initialPages?: readonly OpenPage[];
+  /** Brings the camera screen back when the pages over it are left alone; none by default. */
+  readonly idleReturn?: IdleReturn;
 }
 
 const Stack = createNativeStackNavigator<PageRouteParams>();
 
-export function TolvanePages({ app, ports, initialPages }: TolvanePagesProps) {
+export function TolvanePages({ app, ports, initialPages, idleReturn }: TolvanePagesProps) {
   const theme = useTheme<TolvaneTheme>();
   const [navigation] = useState(() => createNavigationContainerRef<PageRouteParams>());
   const [pages] = useState(() => new PageStack(navigation));
@@ -77,13 +90,29 @@ export function TolvanePages({ app, ports, initialPages }: TolvanePagesProps) {
           routes: initialPages.map((page) => ({ name: page.name, params: page.params })),
         },
   );
+  useEffect(() => {
+    if (idleReturn === undefined) return;
+    const unwatch = idleReturn.watch(
+      () => {
+        if (navigation.isReady() && navigation.canGoBack()) {
+          navigation.dispatch(StackActions.popToTop());
+        }
+      },
+      () => app.link.state === LinkState.pairing,
+    );
+    idleReturn.pagesChanged(initialPages?.length ?? 1);
+    return unwatch;
+  }, [idleReturn, navigation, app.link, initialPages]);
   return (
     <ScreensProvider value={screens}>
       <NavigationContainer
         ref={navigation}
         theme={navigationThemeOf(theme)}
         initialState={initialState}
-        onStateChange={(state) => pages.onStateChange(state)}
+        onStateChange={(state) => {
+          pages.onStateChange(state);
+          idleReturn?.pagesChanged(state?.routes.length ?? 1);
+        }}
         documentTitle={{ formatter: () => APP_TITLE }}
       >
         <Stack.Navigator
@@ -118,3 +147,7 @@ export function TolvanePages({ app, ports, initialPages }: TolvanePagesProps) {
     </ScreensProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

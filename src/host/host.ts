@@ -9,15 +9,10 @@ import { main, type StartedApp } from '../main';
 import { createNodePlatform } from '../platform/node';
 import { startReadingThread } from '../platform/node/fileSystem';
 import type { Platform } from '../platform/types';
+import { boothVerdict, verdictAnswer } from '../screens/camera/boothVerdict';
 import { cameraScreenDeps } from '../screens/camera/cameraScreenDeps';
 import { _CameraScreenState, type CameraScreenUi } from '../screens/camera/cameraScreenState';
-import {
-  batteryShown,
-  linkShown,
-  phaseShown,
-  resultShown,
-  takeoverText,
-} from '../screens/camera/cameraTexts';
+import { linkShown, phaseShown, resultShown, takeoverText } from '../screens/camera/cameraTexts';
 import { ADDRESS_HINT, readAddress } from '../screens/pairing/manualPairState';
 import { formatBytes } from '../utils/format';
 import { watchBeaconPort } from './beaconPort';
@@ -219,11 +214,15 @@ function renderStatus(camera: _CameraScreenState, link: BoothLink, terminal: Ter
   let last = '';
   const draw = () => {
     const connected = link.state === 'connected';
+    // The camera screen's verdict first, its readings after the link: what a terminal cuts off
+    // on the right matters least.
+    const verdict = boothVerdict(camera);
     const parts = [
+      verdictAnswer(verdict),
       phaseShown(camera._phase, connected).text,
       linkShown(link).text,
       ...lastFailure(link),
-      `batterij ${batteryShown(camera._battery).text}`,
+      ...verdict.readings.map((reading) => reading.text),
       `vrij ${formatBytes(camera._freeBytes ?? undefined)}`,
     ];
     if (camera.recordings.problem !== null) parts.push(camera.recordings.problem);

@@ -18,7 +18,8 @@ export interface Message {
 
 export interface Messages {
   readonly current: Message | null;
-  show(text: string, tone?: MessageTone): void;
+  /** Shows the message; its id takes it down early. */
+  show(text: string, tone?: MessageTone): number;
   dismiss(id: number): void;
 }
 
@@ -27,7 +28,9 @@ let nextId = 1;
 export function useMessages(): Messages {
   const [current, setCurrent] = useState<Message | null>(null);
   const show = useCallback((text: string, tone: MessageTone = 'plain') => {
-    setCurrent({ id: nextId++, text, tone });
+    const id = nextId++;
+    setCurrent({ id, text, tone });
+    return id;
   }, []);
   const dismiss = useCallback((id: number) => {
     // A late dismissal of an earlier message must not take the newer one away.

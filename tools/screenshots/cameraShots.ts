@@ -2,9 +2,13 @@
 // in the browser into each scene once the screen is shown, on a paused clock that the scene moves
 // as the real flow's timers would run. Overlays are drawn over a bright and a dark picture.
 import type { BoothLink } from '../../src/link/boothLink';
+import { RecordingStatus, SessionRecord } from '../../src/models/sessionRecord';
 import { CameraError } from '../../src/platform/types';
+import { VerdictTexts } from '../../src/screens/camera/boothVerdict';
 import type { _CameraScreenState } from '../../src/screens/camera/cameraScreenState';
 import { takeoverText } from '../../src/screens/camera/cameraTexts';
+import { DateTime } from '../../src/utils/dateTime';
+import { APP_VERSION } from '../../src/version';
 import {
   type Advance,
   BOOTH_PC,
@@ -32,7 +36,9 @@ interface CameraScene {
   /** A link of the kit's instead of the fake booth's, for computers of its own. */
   readonly link?: (kit: SceneKit) => Promise<BoothLink>;
   /** Before the screen is shown. */
-  readonly before?: (booth: FakeBooth) => void;
+  readonly before?: (booth: FakeBooth) => void | Promise<void>;
+  /** What the phone's storage has free; plenty (12 GB) unless said. */
+  readonly freeBytes?: number;
   /** Time runs as it does, for what follows on taps (a takeover's connection). */
   readonly realClock?: boolean;
   /** On the shown screen; `advance` moves the clock. */
@@ -44,6 +50,66 @@ interface CameraScene {
 }
 
 const never = new Promise<void>(() => {});
+
+const MB = 1_000_000;
+const PLENTY_FREE_BYTES = 12_000 * MB;
+
+/** Recordings of 30 s at 2 MB/s that the booth computer has not fetched yet. */
+async function unconfirmed(booth: FakeBooth, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    await booth.recordings.save(
+      new SessionRecord({
+        sessionId: `0c5e${i}a7b-1d2f-4e3a-9b8c-7d6e5f4a3b2c`,
+        createdAt: DateTime.now(),
+        targetSeconds: 30,
+        recordingStatus: RecordingStatus.completed,
+        appVersion: APP_VERSION,
+        durationMs: 30_400,
+        sizeBytes: 60_800_000,
+        valid: true,
+        validationMessage: 'Geldig',
+      }),
+    );
+  }
+}
+
+const VERDICT_SCENES: readonly CameraScene[] = [
+  // Yes is camera-ready, no computer camera-ready-not-connected, the camera not ready
+  // camera-initializing and camera-error, a session running recording-* and camera-countdown.
+  {
+    name: 'verdict-page-open',
+    shows: 'KLAAR · 30 s',
+    steps: [{ press: 'Opnames' }, { waitFor: VerdictTexts.pageBlocks }],
+  },
+  ...[undefined, NARROW_PHONE].map(
+    (phone): CameraScene => ({
+      name: `verdict-storage-full${phone === undefined ? '' : '-narrow'}`,
+      phone,
+      freeBytes: 100 * MB,
+      shows: 'Te weinig opslag voor 30 s',
+    }),
+  ),
+  {
+    // Room for two more, three waiting for the computer, the battery under 15 %.
+    name: 'verdict-attention',
+    options: { battery: 12 },
+    before: (b) => unconfirmed(b, 3),
+    freeBytes: 200 * MB,
+    shows: '3 niet bevestigd',
+  },
+  {
+    name: 'verdict-battery-alarm',
+    options: { battery: 4 },
+    shows: 'Batterij 4%',
+  },
+  {
+    name: 'verdict-battery-low',
+    options: { battery: 18 },
+    before: (b) => unconfirmed(b, 1),
+    freeBytes: 500 * MB,
+    shows: 'Batterij 18%',
+  },
+];
 
 /** Whole seconds left of a 30-s recording; the warnings show by themselves at 10, 5 and 2. */
 const RECORDING_MOMENTS: ReadonlyArray<{ left: number; warning?: boolean }> = [
@@ -57,6 +123,7 @@ const RECORDING_MOMENTS: ReadonlyArray<{ left: number; warning?: boolean }> = [
 ];
 
 const CAMERA_SCENES: readonly CameraScene[] = [
+  ...VERDICT_SCENES,
   // Phases; the longest top bar (no permission, low battery) shows whether it fits.
   {
     name: 'camera-initializing',
@@ -258,14 +325,20 @@ export const CAMERA_SHOTS: readonly Shot[] = CAMERA_SCENES.map((scene) => ({
 
 async function cameraScene(kit: SceneKit, scene: CameraScene): Promise<Scene> {
   const booth = await fakeBooth(scene.options);
-  scene.before?.(booth);
+  await scene.before?.(booth);
   const link = scene.link === undefined ? booth.link : await scene.link(kit);
   void driveOnceShown(link, booth, scene);
   const { ports } = kit.scene(link, []);
   const cameraPreview = scene.picture === 'bright' ? { View: BrightPicture } : ports.cameraPreview;
   return {
     app: { link, recordings: booth.recordings },
-    ports: { ...ports, ...booth.ports, cameraPreview, fs: booth.fs },
+    ports: {
+      ...ports,
+      ...booth.ports,
+      cameraPreview,
+      fs: booth.fs,
+      freeSpace: { availableBytes: async () => scene.freeBytes ?? PLENTY_FREE_BYTES },
+    },
     pages: [{ name: 'Camera' }],
   };
 }

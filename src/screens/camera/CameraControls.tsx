@@ -1,6 +1,6 @@
 // The control panel under the picture: the last result, the duration, start/stop, lens and the
 // way to the recordings.
-import type { ReactElement } from 'react';
+import { type ReactElement, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, SegmentedButtons } from 'react-native-paper';
 import { LinkState } from '../../link/linkState';
@@ -21,14 +21,18 @@ import type { RecordingSession } from './recordingSession';
 
 const MAIN_BUTTON_HEIGHT = 72;
 const MAIN_ICON_SIZE = 32;
-const HOLLOW_BORDER = 3;
+/**
+ * A press this soon after the main button began to mean something else is ignored: START turns
+ * into ANNULEREN in the same place, and the second tap of a double tap must not cancel the take.
+ */
+export const MEANING_SETTLE_MS = 600;
 
-// The chosen duration filled in gold, as the start button; while the choice is locked, in the
-// dark grey of what cannot be used, still apart from the other segment's black.
+// The chosen duration filled in gold, as the start button; while the choice is locked, in grey
+// with black letters: plainly not gold, and still 7:1 against the panel and the other segment.
 const SELECTED_SEGMENT = {
   colors: { secondaryContainer: Palette.gold, onSecondaryContainer: Palette.black },
 };
-const SELECTED_SEGMENT_DISABLED = { colors: { secondaryContainer: Palette.disabled } };
+const SELECTED_SEGMENT_DISABLED = { colors: { secondaryContainer: Palette.grey } };
 
 /** What the control panel shows and what its buttons run. */
 export interface ControlsSource {
@@ -47,8 +51,8 @@ export function _buildControls(s: ControlsSource): ReactElement {
   const ready = phase === _Phase.ready;
   const stoppable = phase === _Phase.countdown || phase === _Phase.recording;
   const leavable = !isBusyPhase(phase);
-  // A start the booth computer cannot give is drawn hollow, with the broken-link sign.
-  const computerCanStart = s.link.state === LinkState.connected;
+  // START records on this phone in every `ready`; without a computer only from here.
+  const hereOnly = ready && s.link.state !== LinkState.connected;
   const chosen = DURATION_CHOICES.includes(durationSeconds) ? String(durationSeconds) : '';
   const choose = (value: string) => {
     if (s.session.phase === _Phase.ready) s.chooseDuration(Number(value));
@@ -65,7 +69,12 @@ export function _buildControls(s: ControlsSource): ReactElement {
           label: durationLabel(seconds),
           disabled: !ready,
           showSelectedCheck: false,
-          labelStyle: String(seconds) === chosen ? styles.segmentLabelChosen : styles.segmentLabel,
+          labelStyle:
+            String(seconds) !== chosen
+              ? styles.segmentLabel
+              : ready
+                ? styles.segmentLabelChosen
+                : styles.segmentLabelChosenLocked,
         }))}
       />
       {stoppable ? (
@@ -80,10 +89,10 @@ export function _buildControls(s: ControlsSource): ReactElement {
       ) : (
         <MainButton
           label={CameraTexts.start}
-          icon={computerCanStart || !ready ? 'fiber-manual-record' : 'link-off'}
+          hint={hereOnly ? CameraTexts.startHereOnly : undefined}
+          icon="fiber-manual-record"
           color={Colors.gold}
           textColor={Colors.black}
-          hollow={ready && !computerCanStart}
           disabled={!ready}
           onPress={() => void s._start()}
         />
@@ -134,42 +143,59 @@ export function _ResultLine({ record }: { record: SessionRecord }) {
 
 interface MainButtonProps {
   readonly label: string;
+  /** Small, after the label, on its line (the toolkit draws the label on one). */
+  readonly hint?: string;
   readonly icon: string;
   readonly color: string;
   readonly textColor: string;
-  /** Outlined in the colour instead of filled with it. */
-  readonly hollow?: boolean;
   readonly disabled?: boolean;
   readonly onPress: () => void;
 }
 
 function MainButton({
   label,
+  hint,
   icon,
   color,
   textColor,
-  hollow = false,
   disabled = false,
   onPress,
 }: MainButtonProps) {
+  const settled = useSettledMeaning(label);
   return (
     <Button
-      mode={hollow ? 'outlined' : 'contained'}
-      buttonColor={hollow ? Palette.black : color}
-      textColor={hollow ? color : textColor}
+      mode="contained"
+      buttonColor={color}
+      textColor={textColor}
       disabled={disabled}
-      onPress={onPress}
+      onPress={() => {
+        if (settled()) onPress();
+      }}
       icon={({ color: shownColor }) => (
         <Icon name={icon} size={MAIN_ICON_SIZE} color={shownColor} />
       )}
-      style={[styles.main, hollow && { borderColor: color, borderWidth: HOLLOW_BORDER }]}
+      style={styles.main}
       contentStyle={styles.mainContent}
       labelStyle={styles.mainLabel}
+      accessibilityLabel={label}
       testID="camera-main-button"
     >
       {label}
+      {hint !== undefined && <Text style={styles.hint}>{`  ${hint}`}</Text>}
     </Button>
   );
+}
+
+/**
+ * Whether a press now counts: not within `MEANING_SETTLE_MS` of the button taking this meaning.
+ * The meaning the screen first shows counts at once.
+ */
+function useSettledMeaning(meaning: string): () => boolean {
+  const since = useRef<{ meaning: string; at: number } | null>(null);
+  if (since.current === null) since.current = { meaning, at: Number.NEGATIVE_INFINITY };
+  else if (since.current.meaning !== meaning) since.current = { meaning, at: Date.now() };
+  const shown = since.current;
+  return () => Date.now() - shown.at >= MEANING_SETTLE_MS;
 }
 
 function buttonIcon(name: string) {
@@ -185,10 +211,17 @@ const styles = StyleSheet.create({
   main: { borderRadius: 16 },
   mainContent: { height: MAIN_BUTTON_HEIGHT },
   mainLabel: { fontSize: 24, lineHeight: 30, fontWeight: 'bold', letterSpacing: 1 },
+  hint: { fontSize: 15, lineHeight: 20, fontWeight: 'normal', letterSpacing: 0 },
   // The toolkit's segments are 38 high and take no height from outside: the label's line is
   // what makes them tall enough for a finger.
   segmentLabel: { fontSize: 16, lineHeight: 32 },
   segmentLabelChosen: { fontSize: 16, lineHeight: 32, fontWeight: 'bold' },
+  segmentLabelChosenLocked: {
+    fontSize: 16,
+    lineHeight: 32,
+    fontWeight: 'bold',
+    color: Palette.black,
+  },
   row: { flexDirection: 'row', gap: 8 },
   rowButton: { flex: 1 },
   rowLabel: { fontSize: 16 },

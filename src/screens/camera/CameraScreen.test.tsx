@@ -11,7 +11,8 @@ import { type FakeCameraScreen, fakeCameraScreen } from '../../../test/fakes/cam
 import { renderWithTheme } from '../../../test/support/renderWithTheme';
 import { eventually } from '../../../test/support/waiting';
 import { CameraError } from '../../platform/types';
-import { CameraScreenView } from './CameraScreen';
+import { MEANING_SETTLE_MS } from './CameraControls';
+import { BACK_AGAIN_MS, CameraScreenView } from './CameraScreen';
 import { Colors } from './cameraTexts';
 
 let openScopes = 0;
@@ -70,15 +71,20 @@ async function show(
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
+const back = () => act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+const BACK_AGAIN = 'Nog een keer terug om te sluiten; de booth kan dan niet opnemen';
 /** The text shown in the part with this test id, without its icon. */
 const shownIn = (testId: string, text: string) =>
   within(screen.getByTestId(testId)).getByText(text);
 
 describe('the phase table', () => {
   const never = new Promise<void>(() => {});
+  /** Recording, with STOP shown long enough to be pressed. */
   const startRecording = async () => {
     fireEvent.press(button('START'));
     await advance(3000);
+    // A redraw of its own, as the phone draws at once: STOP is counted from when it shows.
+    await advance(MEANING_SETTLE_MS);
   };
   /** What brings the screen into each phase: before it is shown, then on it. */
   const into: Record<string, { before?: (f: FakeCameraScreen) => void; on?: () => Promise<void> }> =
@@ -137,7 +143,6 @@ describe('the phase table', () => {
   });
 
   test.each([
-    ['ready', 1],
     ['error', 1],
     ['countdown', 0],
     ['recording', 0],
@@ -147,7 +152,7 @@ describe('the phase table', () => {
     await into[phase].on?.();
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
     try {
-      act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+      back();
       await advance(0);
       expect(exitApp).toHaveBeenCalledTimes(exits);
       expect(fake.state._phase).toBe(phase);
@@ -156,17 +161,42 @@ describe('the phase table', () => {
     }
   });
 
+  test.each([
+    ['a second back within 2 s leaves', BACK_AGAIN_MS - 100, 1],
+    ['a second back after 2 s only warns again', BACK_AGAIN_MS + 100, 0],
+  ])('back in ready warns first: %s', async (_, after, exits) => {
+    const fake = await show();
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    try {
+      back();
+      await advance(0);
+      expect(exitApp).not.toHaveBeenCalled();
+      expect(fake.state._phase).toBe('ready');
+      expect(fake.link.camera).toBe(fake.state);
+      expect(shownIn('message-bar', BACK_AGAIN)).toBeOnTheScreen();
+      await advance(after);
+      back();
+      await advance(0);
+      expect(exitApp).toHaveBeenCalledTimes(exits);
+      if (exits === 0) expect(shownIn('message-bar', BACK_AGAIN)).toBeOnTheScreen();
+    } finally {
+      exitApp.mockRestore();
+    }
+  });
+
   test('ready without a connection is "GEREED" in green, and "BOOTH READY" once connected', async () => {
     const fake = await show({ booth: 'refuses' });
     expect(shownIn('camera-phase', 'GEREED')).toHaveStyle({ color: Colors.green });
-    // A start the computer cannot give: hollow, in gold on black.
+    // START records here all the same: filled as it is when the computer can start, and says so.
     const start = () => screen.getByTestId('camera-main-button-container');
-    expect(start()).toHaveStyle({ backgroundColor: Colors.black, borderColor: Colors.gold });
+    expect(start()).toHaveStyle({ backgroundColor: Colors.gold });
     expect(button('START')).toBeEnabled();
+    expect(screen.getByText('alleen op dit toestel', { exact: false })).toBeOnTheScreen();
     fake.booths.reach.set('10.0.0.1', 'answers');
     await advance(5000);
     expect(shownIn('camera-phase', 'BOOTH READY')).toHaveStyle({ color: Colors.gold });
     expect(start()).toHaveStyle({ backgroundColor: Colors.gold });
+    expect(screen.queryByText('alleen op dit toestel', { exact: false })).toBeNull();
   });
 
   test('the error panel shows the failure and retries with "Opnieuw proberen"', async () => {
@@ -293,6 +323,77 @@ describe('the link bar', () => {
   });
 });
 
+describe('the main button changes its meaning in place', () => {
+  // The second tap of a double tap lands on ANNULEREN, or on START right after a STOP.
+  test.each([
+    ['a second START within 300 ms', 300, 'countdown'],
+    ['a press 600 ms after the change', MEANING_SETTLE_MS, 'ready'],
+  ])('%s: phase %s', async (_, after, phase) => {
+    const fake = await show();
+    fireEvent.press(button('START'));
+    await advance(after);
+    fireEvent.press(button('ANNULEREN'));
+    await advance(0);
+    expect(fake.state._phase).toBe(phase);
+  });
+
+  test('STOP right after the recording began is ignored; a START right after a stop as well', async () => {
+    const fake = await show();
+    fireEvent.press(button('START'));
+    await advance(3000);
+    fireEvent.press(button('STOP'));
+    await advance(0);
+    expect(fake.state._phase).toBe('recording');
+    await advance(MEANING_SETTLE_MS);
+    fireEvent.press(button('STOP'));
+    await advance(0);
+    expect(fake.state._phase).toBe('ready');
+    fireEvent.press(button('START'));
+    await advance(0);
+    expect(fake.state._phase).toBe('ready');
+  });
+});
+
+describe('the verdict', () => {
+  const band = () => screen.getByTestId('camera-verdict');
+
+  test.each<[string, FakeScreenOptions, string, string | null]>([
+    ['connected and ready', {}, 'KLAAR · 30 s', null],
+    ['no computer', { booth: 'refuses' }, 'NIET KLAAR', 'Geen computer'],
+  ])('%s: "%s"', async (_, options, headline, reason) => {
+    await show(options);
+    expect(within(band()).getByTestId('camera-verdict-headline')).toHaveTextContent(headline);
+    if (reason === null) expect(within(band()).queryByTestId('camera-verdict-reason')).toBeNull();
+    else expect(within(band()).getByTestId('camera-verdict-reason')).toHaveTextContent(reason);
+  });
+
+  test('during a session it is "BEZIG", and after it the new recording waits for the computer', async () => {
+    const fake = await show();
+    await run(() => recordUntil(fake.state, 10, tick, skip));
+    expect(within(band()).getByTestId('camera-verdict-headline')).toHaveTextContent('BEZIG');
+    expect(within(band()).getByText('Opname loopt')).toBeOnTheScreen();
+    await run(() => recordUntil(fake.state, 0, tick, skip).then(() => tick(1000)));
+    expect(fake.state._phase).toBe('ready');
+    expect(within(band()).getByTestId('camera-verdict-headline')).toHaveTextContent('KLAAR · 30 s');
+    expect(within(band()).getByText('1 niet bevestigd')).toHaveStyle({ color: Colors.orange });
+  });
+
+  test.each([
+    [80, null],
+    [19, Colors.orange],
+    [12, Colors.black],
+    [4, Colors.black],
+  ])('battery %p in the readings: ink %p', async (level, ink) => {
+    await show({ battery: level });
+    const reading = within(band()).queryByTestId('camera-reading-battery');
+    if (ink === null) {
+      expect(reading).toBeNull();
+      return;
+    }
+    expect(within(reading as never).getByText(`Batterij ${level}%`)).toHaveStyle({ color: ink });
+  });
+});
+
 describe('the duration choice', () => {
   const checked = (name: string) => button(name).props.accessibilityState?.checked;
 
@@ -320,7 +421,9 @@ describe('the result line', () => {
       text: 'Handmatig gestopt na 12,0 s',
       color: Colors.orange,
       run: async (f: FakeCameraScreen) => {
-        await run(() => recordUntil(f.state, 18, tick, skip));
+        // STOP has been shown long enough to count when 18 s are left.
+        await run(() => recordUntil(f.state, 18 + MEANING_SETTLE_MS / 1000, tick, skip));
+        await advance(MEANING_SETTLE_MS);
         fireEvent.press(button('STOP'));
         await advance(0);
       },

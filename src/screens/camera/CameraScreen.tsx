@@ -6,17 +6,20 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { LinkState } from '../../link/linkState';
 import { testPicturePreviews } from '../../platform/cameraPreview';
 import type { CameraPreviews } from '../../platform/screenPorts';
-import { MessageBar, useMessages } from '../messages';
+import { MessageBar, type Messages, useMessages } from '../messages';
 import type { PageName } from '../pageStack';
 import { Palette } from '../palette';
 import { type Screens, useScreens } from '../screens';
 import { useNotifier } from '../useNotifier';
+import { boothVerdict } from './boothVerdict';
 import { _LinkBar, _TopBar } from './CameraBars';
 import { _buildControls } from './CameraControls';
 import { _buildPreviewArea } from './CameraPreviewArea';
+import { VerdictBand } from './CameraVerdict';
 import { cameraScreenDeps } from './cameraScreenDeps';
 import { _CameraScreenState, type CameraScreenUi } from './cameraScreenState';
-import { isBusyPhase } from './phase';
+import { CameraTexts } from './cameraTexts';
+import { _Phase, isBusyPhase } from './phase';
 import { _TakeoverDialog } from './TakeoverDialog';
 
 export function CameraScreen() {
@@ -89,6 +92,7 @@ export function CameraScreenView({
   useNotifier(state);
   useNotifier(state.link);
   const messages = useMessages();
+  const [backPresses] = useState(() => new BackPresses(messages));
   const [question, setQuestion] = useState<Question | null>(null);
   // The open question, for an answer given outside the dialog: a newer question or leaving.
   const questionRef = useRef<Question | null>(null);
@@ -119,16 +123,17 @@ export function CameraScreenView({
     // During a session back would send the app away and end the take: it does nothing then. A
     // dialog opened later hears back before this.
     const back = BackHandler.addEventListener('hardwareBackPress', () =>
-      isBusyPhase(state.session.phase),
+      backPresses.press(state.session.phase),
     );
     state.attach();
     return () => {
+      backPresses.reset();
       back.remove();
       state.detach();
       relay.view = null;
       questionRef.current?.answer(false);
     };
-  }, [state, relay, pages, messages.show]);
+  }, [state, relay, pages, messages.show, backPresses]);
 
   const { link } = state;
   return (
@@ -139,6 +144,7 @@ export function CameraScreenView({
         linkConnected={link.state === LinkState.connected}
       />
       <_LinkBar link={link} onPress={() => void state._openPairing()} />
+      <VerdictBand verdict={boothVerdict(state)} />
       {_buildPreviewArea(state, preview)}
       {_buildControls(state)}
       <MessageBar messages={messages} />
@@ -150,6 +156,40 @@ export function CameraScreenView({
       />
     </SafeAreaView>
   );
+}
+
+/** A second back within this long after the first leaves the app. */
+export const BACK_AGAIN_MS = 2_000;
+
+/**
+ * Back on the camera screen: nothing during a session; in `ready`, where leaving would hold the
+ * booth up, a first press only says so and a second within two seconds leaves; elsewhere it leaves.
+ */
+export class BackPresses {
+  private _shown: { id: number; timer: ReturnType<typeof setTimeout> } | null = null;
+
+  constructor(private readonly _messages: Pick<Messages, 'show' | 'dismiss'>) {}
+
+  /** True when the press is used up here, false to let the app leave. */
+  press(phase: _Phase): boolean {
+    if (isBusyPhase(phase)) return true;
+    if (phase !== _Phase.ready) return false;
+    if (this._shown !== null) {
+      this.reset();
+      return false;
+    }
+    const id = this._messages.show(CameraTexts.backAgain);
+    this._shown = { id, timer: setTimeout(() => this.reset(), BACK_AGAIN_MS) };
+    return true;
+  }
+
+  /** The window ends, and its message with it. */
+  reset(): void {
+    if (this._shown === null) return;
+    clearTimeout(this._shown.timer);
+    this._messages.dismiss(this._shown.id);
+    this._shown = null;
+  }
 }
 
 const styles = StyleSheet.create({

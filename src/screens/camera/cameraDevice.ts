@@ -2,6 +2,7 @@
 // and their timer, and the app's lifecycle state. The camera lifecycle changes it through these
 // operations.
 import type { AppLifecycleState, CameraController } from '../../platform/types';
+import type { LibraryReading } from './boothVerdict';
 import type { LensName } from './phase';
 
 type Timer = ReturnType<typeof setInterval>;
@@ -13,6 +14,7 @@ export class CameraDevice {
   private _lens: LensName = 'back';
   private _battery: number | null = null;
   private _freeBytes: number | null = null;
+  private _library: LibraryReading | null = null;
   private _appState: AppLifecycleState = 'resumed';
   private _releasing = 0;
   private _readingsTimer: Timer | null = null;
@@ -42,6 +44,11 @@ export class CameraDevice {
 
   get freeBytes(): number | null {
     return this._freeBytes;
+  }
+
+  /** What the stored recordings told at the last look; none before the first. */
+  get library(): LibraryReading | null {
+    return this._library;
   }
 
   /** The last lifecycle state heard; the screen is shown in the foreground. */
@@ -114,6 +121,10 @@ export class CameraDevice {
 
   readFreeBytes(bytes: number): void {
     this._freeBytes = bytes;
+  }
+
+  readLibrary(reading: LibraryReading): void {
+    this._library = reading;
   }
 
   heard(state: AppLifecycleState): void {

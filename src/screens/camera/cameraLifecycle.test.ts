@@ -344,6 +344,30 @@ describe('readings', () => {
   });
 });
 
+test('the recordings waiting for the computer are counted at the readings and again when the link comes or goes', async () => {
+  h = await harness();
+  expect(h.state.device.library).toEqual({ unconfirmed: 0, bytesPerSecond: null });
+  const waiting = new SessionRecord({
+    sessionId: 'w1',
+    createdAt: DateTime.now(),
+    targetSeconds: 30,
+    recordingStatus: RecordingStatus.completed,
+    appVersion: '0.6.0',
+    durationMs: 10_000,
+    sizeBytes: 20_000_000,
+  });
+  await h.recordings.save(waiting);
+  await advance(30_000);
+  expect(h.state.device.library).toEqual({ unconfirmed: 1, bytesPerSecond: 2_000_000 });
+  // Confirmed by the computer, which then goes: counted again with the link's change, not 30 s on.
+  await h.recordings.update('w1', (r) => {
+    r.transferVerifiedAt = DateTime.now().toUtc();
+  });
+  h.socket().end();
+  await settle();
+  expect(h.state.device.library?.unconfirmed).toBe(0);
+});
+
 test('a store that opened on a full disk is told at once, and its repair stored with the readings once there is room', async () => {
   const unfinished = new SessionRecord({
     sessionId: 's9',
@@ -360,7 +384,9 @@ test('a store that opened on a full disk is told at once, and its repair stored 
         '/docs/recordings/s9.json',
         new TextEncoder().encode(JSON.stringify(unfinished.toJson())),
       );
-      fs.fail('writeTextFlushed', Object.assign(new Error('ENOSPC: write'), { code: 'ENOSPC' }), 2);
+      // At the opening, and at both tries of the first readings (the retry and the look at the
+      // recordings, which lists them).
+      fs.fail('writeTextFlushed', Object.assign(new Error('ENOSPC: write'), { code: 'ENOSPC' }), 3);
       store = await RecordingStore.open(fs);
       return store;
     },

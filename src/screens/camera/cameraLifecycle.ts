@@ -24,6 +24,7 @@ import { MESSAGE_SHOWN_MS } from '../messageTiming';
 import { inBackground, reportAs } from './backgroundWork';
 import type { CameraDevice } from './cameraDevice';
 import type { CameraScreenUi } from './cameraScreenCore';
+import { lookAtLibrary } from './libraryReading';
 import { _Phase, isBusyPhase } from './phase';
 import { stopPreviewStream, syncPreview } from './previewStream';
 import { BACKGROUND_REASON, cancelCountdown, finish, type SessionParts } from './recordingFlow';
@@ -36,11 +37,11 @@ export const NO_CAMERA_DESCRIPTION = 'Geen camera gevonden op dit toestel';
 
 /** What the readings work on: the device's readings and the store whose disk they watch. */
 export interface ReadingsParts {
-  readonly device: Pick<CameraDevice, 'readBattery' | 'readFreeBytes'>;
+  readonly device: Pick<CameraDevice, 'readBattery' | 'readFreeBytes' | 'readLibrary'>;
   readonly presence: { readonly shown: boolean };
   readonly battery: Battery | undefined;
   readonly freeSpace: FreeSpace;
-  readonly recordings: Pick<RecordingStore, 'problem' | 'directory' | 'retryRepairs'>;
+  readonly recordings: Pick<RecordingStore, 'problem' | 'directory' | 'retryRepairs' | 'list'>;
   readonly diagnostics: Diagnostics;
   rebuild(change?: () => void): void;
 }
@@ -65,7 +66,7 @@ export interface LifecycleParts extends SessionParts, ReadingsParts, CommandTarg
       | 'declineTakeover'
     >;
   readonly recordings: SessionParts['recordings'] &
-    Pick<RecordingStore, 'problem' | 'directory' | 'retryRepairs'>;
+    Pick<RecordingStore, 'problem' | 'directory' | 'retryRepairs' | 'list'>;
   readonly cameraService: CameraService;
   readonly keepAwake: KeepAwake;
   readonly systemUi: SystemUi;
@@ -270,6 +271,7 @@ export async function readBattery(s: ReadingsParts): Promise<void> {
     await s.recordings.retryRepairs();
     if (s.presence.shown && s.recordings.problem === null) s.rebuild(() => {});
   }
+  await lookAtLibrary(s);
 }
 
 export async function readFreeBytes(
@@ -305,7 +307,14 @@ export function onLinkChanged(s: State): void {
   }
   if (presence.shown) s.rebuild();
   void syncPreview(s);
+  // A computer that confirmed transfers and then went, or came back: the count is looked at anew.
+  if (linkStateSeen.get(s) !== link.state) {
+    linkStateSeen.set(s, link.state);
+    if (presence.shown) void lookAtLibrary(s);
+  }
 }
+
+const linkStateSeen = new WeakMap<object, LinkState>();
 
 export async function askTakeover(s: State, computerName: string): Promise<void> {
   const { presence } = s;
@@ -358,6 +367,8 @@ export async function openRecordings(s: State): Promise<void> {
   if (!presence.shown) return;
   s.rebuild(() => presence.comeBack());
   inBackground(s, 'Volledig scherm', s.systemUi.setImmersiveSticky());
+  // Recordings may have been deleted there.
+  void lookAtLibrary(s);
   if (s.device.camera === null) await initCamera(s);
   else await syncPreview(s);
 }

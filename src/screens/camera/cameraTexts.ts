@@ -122,6 +122,8 @@ export const CameraTexts = {
   backLens: 'Achtercamera',
   frontLens: 'Selfiecamera',
   recordings: 'Opnames',
+  startHereOnly: 'alleen op dit toestel',
+  backAgain: 'Nog een keer terug om te sluiten; de booth kan dan niet opnemen',
   takeoverTitle: 'Booth overnemen?',
   decline: 'Weigeren',
   accept: 'Overnemen',

@@ -17,6 +17,7 @@ import { uuidV4 } from '../../utils/uuid';
 import { APP_VERSION } from '../../version';
 import { inBackground, reportAs } from './backgroundWork';
 import type { RecordingValidator } from './cameraScreenCore';
+import { type LibraryParts, lookAtLibrary } from './libraryReading';
 import { _Phase, CommandOutcome, isBusyPhase, type LensName } from './phase';
 import { type PreviewParts, stopPreviewStream, syncPreview } from './previewStream';
 import type { RecordingSession } from './recordingSession';
@@ -42,10 +43,16 @@ const NOT_COMPLETED = 'Onderbroken';
 /** What a session works on: its own state, the camera it records with, the store and the link. */
 export interface SessionParts extends PreviewParts {
   readonly session: RecordingSession;
-  readonly device: { readonly camera: CameraController | null; readonly lens: LensName };
+  readonly device: { readonly camera: CameraController | null; readonly lens: LensName } & Pick<
+    LibraryParts['device'],
+    'readLibrary'
+  >;
   readonly presence: { readonly shown: boolean; readonly away: boolean };
   readonly link: PreviewParts['link'] & Pick<BoothLink, 'sendEvent' | 'takeoverOffer'>;
-  readonly recordings: Pick<RecordingStore, 'videoFile' | 'save' | 'saveWhenPossible' | 'delete'>;
+  readonly recordings: Pick<
+    RecordingStore,
+    'videoFile' | 'save' | 'saveWhenPossible' | 'delete' | 'list'
+  >;
   readonly validator: RecordingValidator;
   readonly fs: Pick<FileSystem, 'copy' | 'delete' | 'length'>;
   readonly random: Random;
@@ -349,6 +356,8 @@ export async function finish(
   if (!s.presence.shown) return;
   s.rebuild(() => session.settled(s.device.camera !== null, record));
   void syncPreview(s);
+  // The new recording waits for the computer, and tells the storage a second costs.
+  void lookAtLibrary(s);
   if (s.link.takeoverOffer !== null) s._onLinkChanged();
 }
 

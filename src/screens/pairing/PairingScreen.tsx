@@ -11,6 +11,7 @@ import {
   Portal,
   Text,
 } from 'react-native-paper';
+import { BoothBlockedBanner } from '../BoothBlockedBanner';
 import { Icon } from '../icons';
 import { MessageBar, useMessages } from '../messages';
 import { Palette } from '../palette';
@@ -44,6 +45,7 @@ export function PairingScreen() {
   const computers = state.computers;
   return (
     <View style={styles.page}>
+      <BoothBlockedBanner />
       <ScrollView contentContainerStyle={styles.content}>
         <Card mode="contained" style={styles.statusCard}>
           <Card.Content style={styles.cardContent}>

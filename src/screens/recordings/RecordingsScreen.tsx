@@ -14,6 +14,7 @@ import {
   Tooltip,
 } from 'react-native-paper';
 import type { SessionRecord } from '../../models/sessionRecord';
+import { BoothBlockedBanner } from '../BoothBlockedBanner';
 import { Icon } from '../icons';
 import { MessageBar, useMessages } from '../messages';
 import { Palette } from '../palette';
@@ -72,6 +73,7 @@ export function RecordingsScreen() {
   const { listing } = state;
   return (
     <View style={styles.page}>
+      <BoothBlockedBanner />
       {!listing.done ? (
         <View style={styles.centre}>
           <ActivityIndicator testID="recordings-progress" color={Palette.gold} />
