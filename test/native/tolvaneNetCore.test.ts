@@ -1,4 +1,4 @@
-// The Kotlin core of the Android network module, compiled and run on the JVM against the booth
+// The Android network module, its binding and core compiled and run on the JVM against the booth
 // simulator over loopback, through the app's own Android classes (NativeSecureSockets,
 // nativePinnedHttps), so the events, kinds and fingerprints they map are the ones Kotlin sends.
 import { createHash, randomBytes } from 'node:crypto';
@@ -19,7 +19,7 @@ import type { SocketClosedEvent } from '../../src/platform/native/tolvaneNet';
 import { NativeBackgroundWorker } from '../../src/platform/native/worker';
 import { type FileSystem, type LinkSocket, NetworkError } from '../../src/platform/types';
 import type { BoothSimulatorOptions } from '../../tools/booth-sim/server';
-import { compileCore, type JvmNet, startJvmNet } from '../support/jvmNet';
+import { compileModule, type JvmNet, startJvmNet } from '../support/jvmNet';
 import { controller, DEVICE_ID, makeLink } from '../support/linkFixture';
 import { impostor as impostorServer, listening as listeningServer } from '../support/servers';
 import { startSimulator, waitForLink } from '../support/simLink';
@@ -35,12 +35,13 @@ let dir: string;
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 
 beforeAll(async () => {
-  jvm = await startJvmNet(await compileCore());
+  jvm = await startJvmNet(await compileModule());
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tolvane-jvm-'));
 }, 600_000);
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  expect(jvm.problems).toEqual([]);
 }, 30_000);
 
 afterAll(async () => {
