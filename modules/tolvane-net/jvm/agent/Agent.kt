@@ -94,7 +94,11 @@ fun main() {
   exitProcess(0)
 }
 
+private var destroyed = false
+
 private fun hook(which: LifecycleHook) {
+  if (destroyed) return
+  destroyed = which == LifecycleHook.MODULE_DESTROY
   definition.hooks[which]?.invoke()
 }
 
