@@ -26,7 +26,7 @@ beforeAll(async () => {
 afterEach(async () => {
   await jvm.android({ sdk: 34 });
   await jvm.androidCalls();
-  expect(jvm.problems).toEqual([]);
+  expect(jvm.takeProblems()).toEqual([]);
 });
 
 afterAll(async () => {

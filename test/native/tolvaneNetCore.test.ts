@@ -45,7 +45,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  expect(jvm.problems).toEqual([]);
+  expect(jvm.takeProblems()).toEqual([]);
 }, 30_000);
 
 afterAll(async () => {

@@ -113,8 +113,8 @@ export interface JvmNet {
   activity(step: ActivityStep): Promise<void>;
   /** Runs the definition's OnDestroy. */
   destroy(): Promise<void>;
-  /** Misuses of Expo's API the agent saw: an undeclared event, a promise settled twice. */
-  readonly problems: readonly string[];
+  /** Misuses of Expo's API the agent saw since the last reading: an undeclared event, a promise settled twice. */
+  takeProblems(): string[];
   /** Ends the agent (stdin closed, then its pid killed if it lingers). */
   stop(): Promise<void>;
 }
@@ -253,7 +253,7 @@ export async function startJvmNet(classes: string): Promise<JvmNet> {
     durableCalls: () => send('$durableCalls', []),
     activity: (step) => send('$activity', [step]),
     destroy: () => send('$destroy', []),
-    problems,
+    takeProblems: () => problems.splice(0),
     stop: async () => {
       child.stdin?.end();
       const lingering = setTimeout(() => child.pid && process.kill(child.pid, 'SIGKILL'), 10_000);
