@@ -147,16 +147,20 @@ test('a video’s rotation comes from its metadata, 0 without, and the retriever
 });
 
 test.each([
-  [25, ['Os.open {dir} 0', 'Os.fsync {dir}', 'Os.close {dir}'], []],
-  [26, [], ['fsync-directory {dir}']],
-])('on API %i the directory is flushed through %j', async (sdk, androidCalls, durableCalls) => {
+  [
+    'below API 26 through android.system.Os',
+    25,
+    ['Os.open {dir} 0', 'Os.fsync {dir}', 'Os.close {dir}'],
+    [],
+  ],
+  ['from API 26 through java.nio', 26, [], ['fsync-directory {dir}']],
+])('the directory is flushed %s', async (_how, sdk, androidCalls, durableCalls) => {
   await jvm.android({ sdk });
   await jvm.durableCalls();
   await jvm.invoke('syncDirectory', dir);
   const named = (calls: string[]) => calls.map((c) => c.replace('{dir}', dir));
   expect(await jvm.androidCalls()).toEqual(named(androidCalls));
   expect(await jvm.durableCalls()).toEqual(named(durableCalls));
-  // A directory that is not there fails on both paths, and the descriptor never leaks.
   await expect(jvm.invoke('syncDirectory', path.join(dir, 'absent'))).rejects.toThrow();
 });
 
