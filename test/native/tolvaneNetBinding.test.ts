@@ -6,6 +6,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import ts from 'typescript';
+import { activityLifecycle } from '../../src/platform/native/activityLifecycle';
+import type { AppLifecycleState } from '../../src/platform/types';
 import { compileModule, type JvmNet, type ModuleSurface, startJvmNet } from '../support/jvmNet';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -175,15 +177,25 @@ describe('the activity’s lifecycle', () => {
     return states;
   }
 
-  test.each<[string, ('start' | 'resume' | 'pause' | 'stop')[], string[]]>([
-    ['a system window over the app', ['pause', 'resume'], ['inactive', 'active']],
+  test.each<[string, ('start' | 'resume' | 'pause' | 'stop')[], string[], AppLifecycleState[]]>([
+    [
+      'a system window over the app',
+      ['pause', 'resume'],
+      ['inactive', 'active'],
+      ['inactive', 'resumed'],
+    ],
     [
       'the home button and back',
       ['pause', 'stop', 'start', 'resume'],
       ['inactive', 'paused', 'resumed', 'active'],
+      ['inactive', 'paused', 'resumed'],
     ],
-  ])('%s', async (_what, steps, states) => {
+  ])('%s: the module’s states, and the app’s', async (_what, steps, states, appStates) => {
+    const heard: AppLifecycleState[] = [];
+    const unsubscribe = activityLifecycle(jvm.net).subscribe((state) => heard.push(state));
     expect(await statesDuring(steps)).toEqual(states);
+    unsubscribe();
+    expect(heard).toEqual(appStates);
   });
 
   test('the module watches the application’s activities from its creation to its end', async () => {

@@ -31,24 +31,13 @@ function appStateChange(status: AppStateStatus) {
 beforeEach(() => jest.mocked(AppState.addEventListener).mockClear());
 
 describe('on Android with the module', () => {
-  test.each<[string, ActivityStateEvent['state'][], AppLifecycleState[]]>([
-    ['a system window over the app ends nothing', ['inactive', 'active'], ['inactive', 'resumed']],
-    [
-      'the home button pauses, the return resumes once',
-      ['inactive', 'paused', 'resumed', 'active'],
-      ['inactive', 'paused', 'resumed'],
-    ],
-    [
-      'a window over the app, then the home button',
-      ['inactive', 'active', 'inactive', 'paused'],
-      ['inactive', 'resumed', 'inactive', 'paused'],
-    ],
-  ])('%s', (_what, sent, heard) => {
+  // The states of each step on the module's side: test/native/tolvaneNetBinding.test.ts.
+  test('the module’s states, a window over the app and then the home button', () => {
     const { net, send, listeners } = fakeNet();
     const states: AppLifecycleState[] = [];
     const unsubscribe = nativeAppLifecycle(() => net, 'android').subscribe((s) => states.push(s));
-    send(...sent);
-    expect(states).toEqual(heard);
+    send('inactive', 'active', 'inactive', 'paused', 'resumed', 'active');
+    expect(states).toEqual(['inactive', 'resumed', 'inactive', 'paused', 'resumed']);
     unsubscribe();
     expect(listeners.size).toBe(0);
   });
