@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import { nativePinnedHttps } from '../src/platform/native/pinnedHttps';
 import { nodePinnedHttps } from '../src/platform/node/pinnedHttps';
 import type { PinnedHttps } from '../src/platform/types';
-import { compileCore, startJvmNet } from '../test/support/jvmNet';
+import { compileModule, startJvmNet } from '../test/support/jvmNet';
 
 const run = promisify(execFile);
 const megabytes = Number(process.argv[2] ?? 200);
@@ -36,7 +36,7 @@ async function bench(): Promise<void> {
       waiting.set(id, resolve);
       receiver.send({ id, ...request });
     });
-  const jvm = await startJvmNet(await compileCore());
+  const jvm = await startJvmNet(await compileModule());
   try {
     const { port, fingerprint } = await call({ op: 'qr' });
     const file = path.join(dir, 'video.mp4');

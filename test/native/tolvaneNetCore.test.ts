@@ -1,4 +1,4 @@
-// The Kotlin core of the Android network module, compiled and run on the JVM against the booth
+// The Android network module, its binding and core compiled and run on the JVM against the booth
 // simulator over loopback, through the app's own Android classes (NativeSecureSockets,
 // nativePinnedHttps), so the events, kinds and fingerprints they map are the ones Kotlin sends.
 import { createHash, randomBytes } from 'node:crypto';
@@ -13,13 +13,17 @@ import {
   type PreviewFrameData,
   type PreviewPicture,
 } from '../../src/link/previewEncoder';
+import { RecordingStatus, SessionRecord } from '../../src/models/sessionRecord';
 import { nativePinnedHttps } from '../../src/platform/native/pinnedHttps';
 import { NativeSecureSockets } from '../../src/platform/native/secureSockets';
 import type { SocketClosedEvent } from '../../src/platform/native/tolvaneNet';
 import { NativeBackgroundWorker } from '../../src/platform/native/worker';
+import { NodeFileSystem } from '../../src/platform/node/fileSystem';
 import { type FileSystem, type LinkSocket, NetworkError } from '../../src/platform/types';
+import { RecordingStore } from '../../src/services/recordingStore';
+import { DateTime } from '../../src/utils/dateTime';
 import type { BoothSimulatorOptions } from '../../tools/booth-sim/server';
-import { compileCore, type JvmNet, startJvmNet } from '../support/jvmNet';
+import { compileModule, type JvmNet, startJvmNet } from '../support/jvmNet';
 import { controller, DEVICE_ID, makeLink } from '../support/linkFixture';
 import { impostor as impostorServer, listening as listeningServer } from '../support/servers';
 import { startSimulator, waitForLink } from '../support/simLink';
@@ -35,12 +39,13 @@ let dir: string;
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 
 beforeAll(async () => {
-  jvm = await startJvmNet(await compileCore());
+  jvm = await startJvmNet(await compileModule());
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tolvane-jvm-'));
 }, 600_000);
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  expect(jvm.takeProblems()).toEqual([]);
 }, 30_000);
 
 afterAll(async () => {
@@ -409,6 +414,38 @@ describe('files', () => {
     await jvm.net.syncDirectory(dir);
     expect(await fs.readFile(target, 'utf8')).toBe(text);
     await expect(fs.stat(temporary)).rejects.toThrow();
+  });
+
+  test('a record is saved by fsync of its file, rename(2) over the old one, fsync of the directory', async () => {
+    // The store on the phone's file system: these three through the module, the rest as on disk.
+    const disk = new NodeFileSystem(dir);
+    const phone: FileSystem = Object.assign(Object.create(disk), {
+      writeTextFlushed: (file: string, text: string) => jvm.net.writeTextFlushed(file, text),
+      rename: (from: string, to: string) => jvm.net.replaceFile(from, to),
+      syncDirectory: (directory: string) => jvm.net.syncDirectory(directory),
+    });
+    const store = await RecordingStore.open(phone);
+    const record = (validationMessage: string) =>
+      new SessionRecord({
+        sessionId: 's1',
+        createdAt: DateTime.parse('2025-03-14T09:26:53.589793Z')!,
+        targetSeconds: 30,
+        recordingStatus: RecordingStatus.completed,
+        appVersion: '0.6.0',
+        lensDirection: 'back',
+        validationMessage,
+      });
+    await store.save(record('eerst'));
+    await jvm.durableCalls();
+    await store.save(record('daarna'));
+    const file = path.join(store.directory, 's1.json');
+    expect(await jvm.durableCalls()).toEqual([
+      `fsync ${file}.tmp`,
+      `rename ${file}.tmp ${file}`,
+      `fsync-directory ${store.directory}`,
+    ]);
+    expect((await store.get('s1'))?.validationMessage).toBe('daarna');
+    expect(await fs.readdir(store.directory)).toEqual(['s1.json']);
   });
 
   test.each([

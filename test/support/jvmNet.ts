@@ -1,8 +1,9 @@
-// The Kotlin core of modules/tolvane-net on the JVM: compiled with the npm Kotlin compiler against
-// Debian's OkHttp (kept by a hash of the sources in node_modules/.cache/kotlin, so repeated runs
-// skip the compiler), and run as an agent that serves the module's functions and events over stdin
-// and stdout. `net` is the TolvaneNetNative the app's Android classes take, so they run here on
-// the native code they meet on a phone.
+// The module modules/tolvane-net on the JVM: its binding (TolvaneNetModule) and core, compiled with
+// the npm Kotlin compiler against Debian's OkHttp and the recording Expo and Android stubs (kept by
+// a hash of the sources in node_modules/.cache/kotlin, so repeated runs skip the compiler), and run
+// by an agent that calls the functions the binding registered, by name, with JavaScript's values,
+// and passes on the events it sends. `net` is the TolvaneNetNative the app's Android classes take,
+// so they run here on the native code they meet on a phone.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
@@ -18,7 +19,6 @@ import type {
 const ROOT = path.resolve(__dirname, '../..');
 export const MODULE_DIR = path.join(ROOT, 'modules/tolvane-net');
 const SOURCES = path.join(MODULE_DIR, 'android/src/main/java');
-const CORE = path.join(SOURCES, 'nl/tolvane/net/core');
 const KOTLINC = path.join(ROOT, 'node_modules/kotlin-compiler/bin/kotlinc');
 /** Debian's libokhttp-java and libokio-java (OkHttp 3.13, Okio 1.16). */
 export const OKHTTP_JARS = ['/usr/share/java/okhttp.jar', '/usr/share/java/okio.jar'];
@@ -71,22 +71,74 @@ export async function compileKotlin(
   return out;
 }
 
-/** The core and the agent, compiled. */
-export function compileCore(): Promise<string> {
-  return compileKotlin('core', [CORE, path.join(MODULE_DIR, 'jvm/agent')], OKHTTP_JARS);
-}
-
-/** The binding with the core against the compile-only Android and Expo declarations. */
-export function compileBinding(): Promise<string> {
-  return compileKotlin('binding', [SOURCES, path.join(MODULE_DIR, 'jvm/stubs')], OKHTTP_JARS);
+/** The binding and its core with the stubs and the agent that runs them. */
+export function compileModule(): Promise<string> {
+  return compileKotlin(
+    'module',
+    [SOURCES, path.join(MODULE_DIR, 'jvm/stubs'), path.join(MODULE_DIR, 'jvm/agent')],
+    OKHTTP_JARS,
+  );
 }
 
 type Listener = (event: never) => void;
 
+/** What the binding registered, as the agent found it in its definition. */
+export interface ModuleSurface {
+  readonly name: string | null;
+  readonly functions: string[];
+  readonly asyncFunctions: string[];
+  readonly events: string[];
+  readonly hooks: string[];
+}
+
+/** What the JVM's Android answers: API level, sensor orientation by camera, rotation by file. */
+export interface AndroidSettings {
+  readonly sdk?: number;
+  readonly sensorOrientations?: Readonly<Record<string, number>>;
+  readonly videoRotations?: Readonly<Record<string, string>>;
+}
+
+export type ActivityStep = 'start' | 'resume' | 'pause' | 'stop';
+
 export interface JvmNet {
   readonly net: TolvaneNetNative;
+  /** Calls a registered function by name and gives what it returned or resolved with. */
+  invoke<T = unknown>(name: string, ...args: unknown[]): Promise<T>;
+  surface(): Promise<ModuleSurface>;
+  android(settings: AndroidSettings): Promise<void>;
+  /** The calls into the Android stubs since the last reading, in order. */
+  androidCalls(): Promise<string[]>;
+  /** The flushes and renames of DurableFiles since the last reading, in order. */
+  durableCalls(): Promise<string[]>;
+  activity(step: ActivityStep): Promise<void>;
+  /** Runs the definition's OnDestroy. */
+  destroy(): Promise<void>;
+  /** Misuses of Expo's API the agent saw since the last reading: an undeclared event, a promise settled twice. */
+  takeProblems(): string[];
   /** Ends the agent (stdin closed, then its pid killed if it lingers). */
   stop(): Promise<void>;
+}
+
+/** JavaScript's values on the line: a Uint8Array travels as {"$bytes": base64}. */
+function toLine(value: unknown): unknown {
+  if (value instanceof Uint8Array) return { $bytes: Buffer.from(value).toString('base64') };
+  if (Array.isArray(value)) return value.map(toLine);
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, toLine(v)]));
+  }
+  return value;
+}
+
+function fromLine(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(fromLine);
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value);
+    if (entries.length === 1 && entries[0][0] === '$bytes') {
+      return new Uint8Array(Buffer.from(entries[0][1] as string, 'base64'));
+    }
+    return Object.fromEntries(entries.map(([k, v]) => [k, fromLine(v)]));
+  }
+  return value;
 }
 
 export async function startJvmNet(classes: string): Promise<JvmNet> {
@@ -104,77 +156,86 @@ export async function startJvmNet(classes: string): Promise<JvmNet> {
     }),
   );
   const listeners = new Map<string, Set<Listener>>();
-  const failedFingerprints = new Map<number, string>();
-  /** Socket ids by the request that opens them, for the fingerprint a failed opening saw. */
-  const openings = new Map<number, number>();
+  const problems: string[] = [];
+  /** The fingerprint each failed opening saw, taken from the binding in the turn it failed. */
+  const failedFingerprints = new Map<number, string | null>();
   let nextReq = 1;
 
   readline.createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
     const message = JSON.parse(line);
+    if (message.problem !== undefined) {
+      problems.push(message.problem);
+      return;
+    }
     if (message.event !== undefined) {
-      for (const listener of listeners.get(message.event) ?? []) listener(message.body as never);
+      for (const listener of listeners.get(message.event) ?? []) {
+        listener(fromLine(message.body) as never);
+      }
       return;
     }
     const waiter = pending.get(message.req);
     pending.delete(message.req);
     if (message.error === undefined) {
-      waiter?.resolve(message.ok);
+      waiter?.resolve(fromLine(message.ok));
       return;
     }
-    const id = openings.get(message.req);
-    if (id !== undefined && typeof message.fingerprint === 'string') {
-      failedFingerprints.set(id, message.fingerprint);
-    }
+    if ('afterReject' in message) failedFingerprints.set(message.req, message.afterReject);
     waiter?.reject(Object.assign(new Error(message.error.message), { code: message.error.code }));
   });
 
-  const call = <T>(op: string, ...args: unknown[]): Promise<T> => {
+  const send = <T>(op: string, args: unknown[], extra: object = {}): Promise<T> => {
     const req = nextReq++;
-    if (op === 'openSocket') openings.set(req, args[0] as number);
-    child.stdin?.write(`${JSON.stringify({ req, op, args })}\n`);
+    child.stdin?.write(`${JSON.stringify({ req, op, args: toLine(args), ...extra })}\n`);
     return new Promise<T>((resolve, reject) =>
       pending.set(req, { resolve: resolve as (v: unknown) => void, reject }),
     );
   };
-  const absent = () => {
-    throw new Error('Niet op de JVM');
+  /**
+   * A synchronous function of the module, which answers JavaScript at once: over the line it
+   * cannot, so the app's classes get the answer of a call that worked, and a failure is
+   * a problem of the run.
+   */
+  const callSync = (op: string, args: unknown[], returns: unknown) => {
+    send(op, args).catch((error: Error) => problems.push(`${op}: ${error.message}`));
+    return returns;
   };
+  const openings = new Map<number, number>();
 
   const net = {
-    openSocket: (id: number, options: unknown) => call('openSocket', id, options),
+    openSocket: (id: number, options: unknown) => {
+      const req = nextReq;
+      openings.set(id, req);
+      // The app asks for the fingerprint the moment the opening fails; the agent does it then.
+      return send('openSocket', [id, options], {
+        onReject: { op: 'takeFingerprint', args: [id] },
+      });
+    },
     takeFingerprint: (id: number) => {
-      const seen = failedFingerprints.get(id) ?? null;
-      failedFingerprints.delete(id);
+      const req = openings.get(id);
+      const seen = req === undefined ? null : (failedFingerprints.get(req) ?? null);
+      if (req !== undefined) failedFingerprints.delete(req);
       return seen;
     },
-    sendText: (id: number, text: string) => {
-      void call('sendText', id, text);
-      return true;
-    },
-    sendBinary: (id: number, data: Uint8Array) => {
-      void call('sendBinary', id, Buffer.from(data).toString('base64'));
-      return true;
-    },
-    closeSocket: (id: number) => void call('closeSocket', id),
-    put: (request: NativePutRequest) => call('put', request),
-    sha256File: (file: string) => call('sha256File', file),
-    convertPreviewFrame: async (
+    sendText: (id: number, text: string) => callSync('sendText', [id, text], true),
+    sendBinary: (id: number, data: Uint8Array) => callSync('sendBinary', [id, data], true),
+    closeSocket: (id: number) => callSync('closeSocket', [id], undefined),
+    put: (request: NativePutRequest) => send('put', [request]),
+    sha256File: (file: string) => send('sha256File', [file]),
+    convertPreviewFrame: (
       yPlane: Uint8Array,
       uPlane: Uint8Array,
       vPlane: Uint8Array,
       geometry: NativeFrameGeometry,
-    ) => {
-      const planes = [yPlane, uPlane, vPlane].map((p) => Buffer.from(p).toString('base64'));
-      const rgba = await call<string>('convertPreviewFrame', ...planes, geometry);
-      return new Uint8Array(Buffer.from(rgba, 'base64'));
+    ) => send('convertPreviewFrame', [yPlane, uPlane, vPlane, geometry]),
+    writeTextFlushed: (file: string, text: string) => send('writeTextFlushed', [file, text]),
+    replaceFile: (from: string, to: string) => send('replaceFile', [from, to]),
+    syncDirectory: (dir: string) => send('syncDirectory', [dir]),
+    sensorOrientation: () => {
+      throw new Error('Synchroon antwoord niet over de lijn: gebruik invoke');
     },
-    writeTextFlushed: (file: string, text: string) => call('writeTextFlushed', file, text),
-    replaceFile: (from: string, to: string) => call('replaceFile', from, to),
-    syncDirectory: (dir: string) => call('syncDirectory', dir),
-    sensorOrientation: absent,
-    videoRotation: absent,
-    acquireBroadcastLock: absent,
-    releaseBroadcastLock: absent,
+    videoRotation: (file: string) => send('videoRotation', [file]),
+    acquireBroadcastLock: () => callSync('acquireBroadcastLock', [], undefined),
+    releaseBroadcastLock: () => callSync('releaseBroadcastLock', [], undefined),
     addListener: (event: string, listener: Listener): Subscription => {
       const set = listeners.get(event) ?? new Set<Listener>();
       listeners.set(event, set);
@@ -185,6 +246,14 @@ export async function startJvmNet(classes: string): Promise<JvmNet> {
 
   return {
     net,
+    invoke: (name, ...args) => send(name, args),
+    surface: () => send('$surface', []),
+    android: (settings) => send('$android', [settings]),
+    androidCalls: () => send('$androidCalls', []),
+    durableCalls: () => send('$durableCalls', []),
+    activity: (step) => send('$activity', [step]),
+    destroy: () => send('$destroy', []),
+    takeProblems: () => problems.splice(0),
     stop: async () => {
       child.stdin?.end();
       const lingering = setTimeout(() => child.pid && process.kill(child.pid, 'SIGKILL'), 10_000);

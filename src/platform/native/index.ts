@@ -1,9 +1,9 @@
 // The platform on an Android phone: Expo modules, react-native-vision-camera, react-native-udp,
 // and the app's own native module for what no library offers (modules/tolvane-net).
 import { BEACON_PORT } from '../../link/beacons';
-import { appStateLifecycle } from '../appStateLifecycle';
 import type { ScreenPorts } from '../screenPorts';
 import { type Diagnostics, type Platform, silentDiagnostics } from '../types';
+import { nativeAppLifecycle } from './appLifecycle';
 import { visionCameraPreviews } from './CameraPreview';
 import {
   nativeAlertSound,
@@ -62,7 +62,7 @@ export function createNativePlatform(diagnostics: Diagnostics = silentDiagnostic
     haptics: nativeHaptics,
     alertSound: nativeAlertSound(),
     keepAwake: nativeKeepAwake,
-    lifecycle: appStateLifecycle,
+    lifecycle: nativeAppLifecycle(loadTolvaneNet),
     beaconPort: BEACON_PORT,
   } satisfies Platform;
 }

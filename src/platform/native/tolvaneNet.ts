@@ -53,6 +53,15 @@ export interface SocketClosedEvent {
   readonly message: string | null;
 }
 
+/**
+ * The Android activity's state: "inactive" and "active" at its pause and resume, while it may
+ * still be seen (a system window over it); "paused" once no activity of the app is visible (its
+ * stop), "resumed" when one is again (its start).
+ */
+export interface ActivityStateEvent {
+  readonly state: 'active' | 'inactive' | 'paused' | 'resumed';
+}
+
 export interface Subscription {
   remove(): void;
 }
@@ -86,6 +95,10 @@ export interface TolvaneNetNative {
   addListener(event: 'onSocketText', listener: (event: SocketTextEvent) => void): Subscription;
   addListener(event: 'onSocketBinary', listener: (event: SocketBinaryEvent) => void): Subscription;
   addListener(event: 'onSocketClosed', listener: (event: SocketClosedEvent) => void): Subscription;
+  addListener(
+    event: 'onActivityState',
+    listener: (event: ActivityStateEvent) => void,
+  ): Subscription;
 }
 
 const KINDS: Readonly<Record<string, NetworkFailureKind>> = {

@@ -2,7 +2,15 @@ import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FEW_FILES_READ_HERE, NodeFileSystem } from './fileSystem';
+import { RecordingStatus, SessionRecord } from '../../models/sessionRecord';
+import { RecordingStore } from '../../services/recordingStore';
+import { DateTime } from '../../utils/dateTime';
+import {
+  type DurableCalls,
+  FEW_FILES_READ_HERE,
+  NodeFileSystem,
+  systemDurableCalls,
+} from './fileSystem';
 
 let dir: string;
 const fs = new NodeFileSystem('/unused');
@@ -39,6 +47,45 @@ describe('NodeFileSystem', () => {
     await fs.writeTextFlushed(path, 'één €');
     expect(await readFile(path)).toEqual(Buffer.from('één €', 'utf8'));
     expect(await fs.readText(path)).toBe('één €');
+  });
+
+  test('a record is saved by fsync of its file, rename(2) over the old one, fsync of the directory', async () => {
+    const calls: string[] = [];
+    const recording: DurableCalls = {
+      syncFile: (path, file) => {
+        calls.push(`fsync ${path}`);
+        return systemDurableCalls.syncFile(path, file);
+      },
+      rename: (from, to) => {
+        calls.push(`rename ${from} ${to}`);
+        return systemDurableCalls.rename(from, to);
+      },
+      syncDirectory: (path, directory) => {
+        calls.push(`fsync-directory ${path}`);
+        return systemDurableCalls.syncDirectory(path, directory);
+      },
+    };
+    const store = await RecordingStore.open(new NodeFileSystem(dir, { durableCalls: recording }));
+    const record = (validationMessage: string) =>
+      new SessionRecord({
+        sessionId: 's1',
+        createdAt: DateTime.parse('2025-03-14T09:26:53.589793Z')!,
+        targetSeconds: 30,
+        recordingStatus: RecordingStatus.completed,
+        appVersion: '0.6.0',
+        lensDirection: 'back',
+        validationMessage,
+      });
+    await store.save(record('eerst'));
+    calls.length = 0;
+    await store.save(record('daarna'));
+    const file = join(store.directory, 's1.json');
+    expect(calls).toEqual([
+      `fsync ${file}.tmp`,
+      `rename ${file}.tmp ${file}`,
+      `fsync-directory ${store.directory}`,
+    ]);
+    expect((await store.get('s1'))?.validationMessage).toBe('daarna');
   });
 
   test('syncDirectory does not fail where a directory cannot be flushed', async () => {

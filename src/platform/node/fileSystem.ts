@@ -22,12 +22,32 @@ import { workerEntry } from './workerEntry';
 
 const CHUNK_BYTES = 64 * 1024;
 
+/**
+ * The three system calls a durable write rests on, each made by one call here and nothing else,
+ * so a test that wraps them sees which ran and in what order.
+ */
+export interface DurableCalls {
+  /** fsync(2) of a file open for writing. */
+  syncFile(path: string, file: FileHandle): Promise<void>;
+  /** rename(2). */
+  rename(from: string, to: string): Promise<void>;
+  /** fsync(2) of a directory, open for reading. */
+  syncDirectory(path: string, directory: FileHandle): Promise<void>;
+}
+
+export const systemDurableCalls: DurableCalls = {
+  syncFile: (_path, file) => file.sync(),
+  rename: (from, to) => rename(from, to),
+  syncDirectory: (_path, directory) => directory.sync(),
+};
+
 export interface NodeFileSystemOptions {
   /**
    * Read many files on this thread instead: right for a one-shot command, which has no event
    * loop to keep free and would wait longer for a thread to start than for its reads.
    */
   readonly blockingReads?: boolean;
+  readonly durableCalls?: DurableCalls;
 }
 
 /**
@@ -39,11 +59,14 @@ export const FEW_FILES_READ_HERE = 32;
 export class NodeFileSystem implements FileSystem {
   /** How many matching files each directory held at its last read. */
   private readonly _fileCounts = new Map<string, number>();
+  private readonly _durable: DurableCalls;
 
   constructor(
     private readonly _documentsDirectory: string,
     private readonly _options: NodeFileSystemOptions = {},
-  ) {}
+  ) {
+    this._durable = _options.durableCalls ?? systemDurableCalls;
+  }
 
   async documentsDirectory(): Promise<string> {
     return this._documentsDirectory;
@@ -104,21 +127,21 @@ export class NodeFileSystem implements FileSystem {
     const handle = await open(path, 'w');
     try {
       await handle.writeFile(text, 'utf8');
-      await handle.sync();
+      await this._durable.syncFile(path, handle);
     } finally {
       await handle.close();
     }
   }
 
   rename(from: string, to: string): Promise<void> {
-    return rename(from, to);
+    return this._durable.rename(from, to);
   }
 
   async syncDirectory(path: string): Promise<void> {
     let handle: FileHandle | undefined;
     try {
       handle = await open(path, callbacks.constants.O_RDONLY);
-      await handle.sync();
+      await this._durable.syncDirectory(path, handle);
     } catch {
       // Some platforms (Windows) cannot open or flush a directory; the rename is atomic anyway.
     } finally {

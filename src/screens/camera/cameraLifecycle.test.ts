@@ -61,6 +61,23 @@ describe('the app going to the background', () => {
     expect(h.state._camera).toBe(h.camera.controllers[1]);
   });
 
+  test('a system window over the recording (inactive, then resumed) leaves the take running', async () => {
+    h = await harness();
+    await recording(10);
+    await advance(2000);
+    h.lifecycle.emit('inactive');
+    await settle();
+    h.lifecycle.emit('resumed');
+    await settle();
+    expect(h.state._phase).toBe(_Phase.recording);
+    expect(h.camera.controllers).toHaveLength(1);
+    expect(h.camera.current.disposed).toBe(false);
+    await advance(10_000);
+    await settle();
+    expect(await h.recordings.get('s-1')).toMatchObject({ recordingStatus: 'completed' });
+    expect(h.camera.controllers).toHaveLength(1);
+  });
+
   test('while saving: the save completes with the camera open, which is kept on return', async () => {
     h = await harness();
     await recording(30);

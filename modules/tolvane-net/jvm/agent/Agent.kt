@@ -1,5 +1,13 @@
 package nl.tolvane.net.agent
 
+import android.os.Build
+import expo.modules.kotlin.AppContext
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.functions.ArgumentCastException
+import expo.modules.kotlin.functions.AsyncFunctionComponent
+import expo.modules.kotlin.functions.FunctionComponent
+import expo.modules.kotlin.modules.LifecycleHook
+import expo.modules.kotlin.modules.ModuleDefinitionData
 import java.io.BufferedReader
 import java.io.FileDescriptor
 import java.io.FileOutputStream
@@ -7,25 +15,24 @@ import java.io.InputStreamReader
 import java.io.PrintStream
 import java.util.Base64
 import java.util.concurrent.Executors
+import java.util.concurrent.Phaser
 import java.util.concurrent.TimeUnit
+import java.util.concurrent.TimeoutException
+import java.util.concurrent.atomic.AtomicBoolean
+import jvmstubs.AndroidCalls
 import kotlin.system.exitProcess
+import nl.tolvane.net.TolvaneNetModule
+import nl.tolvane.net.core.DurableCalls
 import nl.tolvane.net.core.DurableFiles
-import nl.tolvane.net.core.NetFailure
-import nl.tolvane.net.core.OpenResult
-import nl.tolvane.net.core.PinnedPut
-import nl.tolvane.net.core.PinnedSockets
-import nl.tolvane.net.core.PreviewConversion
-import nl.tolvane.net.core.SocketEvents
-import nl.tolvane.net.core.frameGeometry
 import nl.tolvane.net.core.jsNumber
-import nl.tolvane.net.core.putRequest
-import nl.tolvane.net.core.socketOptions
-import nl.tolvane.net.core.toJs
 
 /**
- * Serves the core over stdin and stdout, one JSON object a line, with the function and event names
- * of the app's module, so the tests drive it as the app does: requests {"req", "op", "args"};
- * answers {"req", "ok"} or {"req", "error": {"code", "message"}}; events {"event", "body"}.
+ * Runs the app's module, TolvaneNetModule, as Expo would, and serves it over stdin and stdout, one
+ * JSON object a line: requests {"req", "op", "args"} call the function the binding registered
+ * under that name with JavaScript's values (numbers as doubles, objects as maps, {"$bytes": base64}
+ * as a Uint8Array); answers {"req", "ok"} or {"req", "error": {"code", "message"}}; what the
+ * binding sends comes as {"event", "body"}, and a misuse of Expo's API as {"problem"}.
+ * Ops starting with "$" drive what a phone would: the activity's lifecycle, the Android answers.
  */
 private val out = PrintStream(FileOutputStream(FileDescriptor.out), false, "UTF-8")
 
@@ -37,95 +44,229 @@ private fun emit(message: Map<String, Any?>) {
   }
 }
 
-private fun event(name: String, body: Map<String, Any?>) = emit(mapOf("event" to name, "body" to body))
+private fun problem(text: String) = emit(mapOf("problem" to text))
 
-private val sockets =
-  PinnedSockets(
-    object : SocketEvents {
-      override fun text(id: Int, text: String) = event("onSocketText", mapOf("id" to id, "text" to text))
+/** React Native's JavaScript thread: calls, settled promises and events reach JavaScript in order. */
+private val js = Executors.newSingleThreadExecutor { task -> Thread(task, "js").apply { isDaemon = true } }
 
-      override fun binary(id: Int, data: String) = event("onSocketBinary", mapOf("id" to id, "data" to data))
+/** Expo's queue for asynchronous functions: one thread, so a body that blocks holds up the rest. */
+private val modulesQueue = Executors.newSingleThreadExecutor { task -> Thread(task, "modules-queue").apply { isDaemon = true } }
 
-      override fun closed(id: Int, kind: String?, message: String?) =
-        event("onSocketClosed", mapOf("id" to id, "kind" to kind, "message" to message))
-    },
-  )
+/** Promises not settled yet, so the end of the input waits for the calls under way. */
+private val unsettled = Phaser(1)
 
-private val work = Executors.newCachedThreadPool { task -> Thread(task).apply { isDaemon = true } }
+private val application = FakeApplication()
+private val module = TolvaneNetModule()
+private lateinit var definition: ModuleDefinitionData
+private val durableCalls = RecordingDurableCalls(DurableFiles.calls)
 
 fun main() {
+  DurableFiles.calls = durableCalls
+  module.attachedContext = AppContext(application)
+  module.eventSink = { name, body ->
+    // As Expo's emitter: an event the definition did not declare is refused where it is sent.
+    if (name !in definition.events) {
+      problem("Unsupported event: $name.")
+      throw IllegalArgumentException("Unsupported event: $name.")
+    }
+    js.execute { emit(mapOf("event" to name, "body" to body)) }
+  }
+  definition = module.definition()
+  hook(LifecycleHook.MODULE_CREATE)
+
   val input = BufferedReader(InputStreamReader(System.`in`, Charsets.UTF_8))
   while (true) {
     val line = input.readLine() ?: break
     if (line.isBlank()) continue
     @Suppress("UNCHECKED_CAST")
     val message = Json.parse(line) as Map<String, Any?>
-    val req = jsNumber(message["req"]).toInt()
-    @Suppress("UNCHECKED_CAST")
-    val args = message["args"] as List<Any?>
-    try {
-      handle(req, message["op"] as String, args)
-    } catch (error: Throwable) {
-      fail(req, error)
-    }
+    js.execute { handle(message) }
   }
-  // Input ended: finish the calls under way, then leave.
-  work.shutdown()
-  work.awaitTermination(30, TimeUnit.SECONDS)
-  sockets.closeAll()
+  // Input ended: finish the calls under way, then destroy the module as Expo does, and leave.
+  js.submit {}.get()
+  try {
+    unsettled.awaitAdvanceInterruptibly(unsettled.arrive(), 30, TimeUnit.SECONDS)
+  } catch (_: TimeoutException) {
+    problem("calls still unsettled at the end")
+  }
+  js.submit { hook(LifecycleHook.MODULE_DESTROY) }.get()
+  js.submit {}.get()
   exitProcess(0)
 }
 
-private fun ok(req: Int, value: Any?) = emit(mapOf("req" to req, "ok" to value))
+private var destroyed = false
 
-private fun fail(req: Int, error: Throwable, extra: Map<String, Any?> = emptyMap()) {
-  val code = if (error is NetFailure) error.kind else "ERR_TOLVANE_NET"
-  emit(mapOf("req" to req, "error" to mapOf("code" to code, "message" to (error.message ?: error.javaClass.simpleName))) + extra)
+private fun hook(which: LifecycleHook) {
+  if (destroyed) return
+  destroyed = which == LifecycleHook.MODULE_DESTROY
+  definition.hooks[which]?.invoke()
 }
 
-private fun async(req: Int, task: () -> Any?) {
-  work.execute {
+@Suppress("UNCHECKED_CAST")
+private fun handle(message: Map<String, Any?>) {
+  val req = jsNumber(message["req"]).toInt()
+  val op = message["op"] as String
+  val args = (message["args"] as List<Any?>).map(::fromJs)
+  try {
+    if (op.startsWith("$")) {
+      ok(req, control(op, args))
+      return
+    }
+    val function = definition.functions[op] ?: throw IllegalArgumentException("Onbekende functie: $op")
+    if (function is AsyncFunctionComponent) {
+      callAsync(req, function, args, message["onReject"] as Map<String, Any?>?)
+    } else {
+      ok(req, function.invoke(args, null))
+    }
+  } catch (error: Throwable) {
+    fail(req, codeOf(error), error.message ?: error.javaClass.simpleName)
+  }
+}
+
+private fun callAsync(req: Int, function: FunctionComponent, args: List<Any?>, onReject: Map<String, Any?>?) {
+  val promise = AgentPromise(req, function.name, onReject)
+  unsettled.register()
+  modulesQueue.execute {
     try {
-      ok(req, task().takeUnless { it == Unit })
+      val result = function.invoke(args, if (function.takesPromise) promise else null)
+      if (!function.takesPromise) promise.resolve(result.takeUnless { it == Unit })
     } catch (error: Throwable) {
-      fail(req, error)
+      promise.reject(codeOf(error), error.message ?: error.javaClass.simpleName, error)
     }
   }
 }
 
-@Suppress("UNCHECKED_CAST")
-private fun handle(req: Int, op: String, args: List<Any?>) {
-  when (op) {
-    "openSocket" -> {
-      val id = jsNumber(args[0]).toInt()
-      val options = args[1] as Map<String, Any?>
-      sockets.open(
-        id,
-        socketOptions(options),
-        object : OpenResult {
-          override fun opened(fingerprint: String?) = ok(req, mapOf("fingerprint" to fingerprint))
+/** Expo's codes for what its own machinery throws; the binding names its own codes. */
+private fun codeOf(error: Throwable) = if (error is ArgumentCastException) "ERR_ARGUMENT_CAST" else "ERR_UNEXPECTED"
 
-          // The app asks for the fingerprint synchronously after the failure; here it travels along.
-          override fun failed(failure: NetFailure) =
-            fail(req, failure, mapOf("fingerprint" to sockets.takeFingerprint(id)))
-        },
-      )
+private class AgentPromise(val req: Int, val name: String, val onReject: Map<String, Any?>?) : Promise {
+  private val settled = AtomicBoolean(false)
+
+  private fun settle(answer: () -> Unit) {
+    if (!settled.compareAndSet(false, true)) {
+      problem("The promise of $name was settled twice")
+      return
     }
-    "takeFingerprint" -> ok(req, sockets.takeFingerprint(jsNumber(args[0]).toInt()))
-    "sendText" -> ok(req, sockets.sendText(jsNumber(args[0]).toInt(), args[1] as String))
-    "sendBinary" -> ok(req, sockets.sendBinary(jsNumber(args[0]).toInt(), Base64.getDecoder().decode(args[1] as String)))
-    "closeSocket" -> ok(req, sockets.close(jsNumber(args[0]).toInt()).let { null })
-    "put" -> async(req) { PinnedPut.put(putRequest(args[0] as Map<String, Any?>)).toJs() }
-    "sha256File" -> async(req) { DurableFiles.sha256File(args[0] as String) }
-    "convertPreviewFrame" ->
-      async(req) {
-        val geometry = frameGeometry(args[3] as Map<String, Any?>)
-        val (y, u, v) = (0..2).map { Base64.getDecoder().decode(args[it] as String) }
-        Base64.getEncoder().encodeToString(PreviewConversion.convert(geometry, y, u, v))
+    js.execute {
+      answer()
+      unsettled.arriveAndDeregister()
+    }
+  }
+
+  override fun resolve(value: Any?) = settle { ok(req, value) }
+
+  override fun reject(code: String?, message: String?, cause: Throwable?) =
+    settle {
+      // What the app's JavaScript does at once on this failure, run in the same turn.
+      @Suppress("UNCHECKED_CAST")
+      val after =
+        onReject?.let { call ->
+          definition.functions.getValue(call["op"] as String).invoke((call["args"] as List<Any?>).map(::fromJs), null)
+        }
+      val extra = if (onReject != null) mapOf("afterReject" to toJs(after)) else emptyMap()
+      fail(req, code, message, extra)
+    }
+}
+
+private fun ok(req: Int, value: Any?) = emit(mapOf("req" to req, "ok" to toJs(value)))
+
+private fun fail(req: Int, code: String?, message: String?, extra: Map<String, Any?> = emptyMap()) =
+  emit(mapOf("req" to req, "error" to mapOf("code" to code, "message" to message)) + extra)
+
+private fun fromJs(value: Any?): Any? =
+  when (value) {
+    is Map<*, *> ->
+      if (value.keys == setOf("\$bytes")) {
+        Base64.getDecoder().decode(value["\$bytes"] as String)
+      } else {
+        value.mapValues { fromJs(it.value) }
       }
-    "writeTextFlushed" -> async(req) { DurableFiles.writeTextFlushed(args[0] as String, args[1] as String) }
-    "replaceFile" -> async(req) { DurableFiles.replaceFile(args[0] as String, args[1] as String) }
-    "syncDirectory" -> async(req) { DurableFiles.syncDirectory(args[0] as String) }
+    is List<*> -> value.map(::fromJs)
+    else -> value
+  }
+
+private fun toJs(value: Any?): Any? =
+  when (value) {
+    Unit -> null
+    is ByteArray -> mapOf("\$bytes" to Base64.getEncoder().encodeToString(value))
+    is Map<*, *> -> value.mapValues { toJs(it.value) }
+    is List<*> -> value.map(::toJs)
+    else -> value
+  }
+
+@Suppress("UNCHECKED_CAST")
+private fun control(op: String, args: List<Any?>): Any? =
+  when (op) {
+    "\$surface" ->
+      mapOf(
+        "name" to definition.name,
+        "functions" to definition.functions.values.filter { it !is AsyncFunctionComponent }.map { it.name },
+        "asyncFunctions" to definition.functions.values.filter { it is AsyncFunctionComponent }.map { it.name },
+        "events" to definition.events,
+        "hooks" to definition.hooks.keys.map { it.name },
+      )
+    "\$android" -> {
+      val settings = args[0] as Map<String, Any?>
+      (settings["sdk"] as Number?)?.let { Build.VERSION.SDK_INT = it.toInt() }
+      (settings["sensorOrientations"] as Map<String, Any?>?)?.let { orientations ->
+        application.sensorOrientations = orientations.mapValues { (it.value as Number).toInt() }
+      }
+      (settings["videoRotations"] as Map<String, Any?>?)?.let { rotations ->
+        AndroidCalls.videoRotations = rotations.mapValues { it.value as String }
+      }
+      null
+    }
+    "\$androidCalls" -> AndroidCalls.take()
+    "\$durableCalls" -> durableCalls.take()
+    "\$activity" -> {
+      activity(args[0] as String)
+      null
+    }
+    "\$destroy" -> {
+      hook(LifecycleHook.MODULE_DESTROY)
+      null
+    }
     else -> throw IllegalArgumentException("Onbekende opdracht: $op")
+  }
+
+/** One step of the activity's life, with the callbacks and Expo hooks in Android's order. */
+private fun activity(step: String) {
+  val activity = application.activity
+  when (step) {
+    "start" -> application.eachCallback { it.onActivityStarted(activity) }
+    "resume" -> {
+      application.eachCallback { it.onActivityResumed(activity) }
+      hook(LifecycleHook.ACTIVITY_ENTERS_FOREGROUND)
+    }
+    "pause" -> {
+      application.eachCallback { it.onActivityPaused(activity) }
+      hook(LifecycleHook.ACTIVITY_ENTERS_BACKGROUND)
+    }
+    "stop" -> application.eachCallback { it.onActivityStopped(activity) }
+    else -> throw IllegalArgumentException("Onbekende stap: $step")
+  }
+}
+
+/** Records each durable call with its arguments, then makes it. */
+private class RecordingDurableCalls(private val system: DurableCalls) : DurableCalls {
+  private val calls = ArrayList<String>()
+
+  private fun record(call: String) = synchronized(calls) { calls.add(call) }
+
+  fun take(): List<String> = synchronized(calls) { calls.toList().also { calls.clear() } }
+
+  override fun syncFile(path: String, file: FileDescriptor) {
+    record("fsync $path")
+    system.syncFile(path, file)
+  }
+
+  override fun rename(from: String, to: String): Boolean {
+    record("rename $from $to")
+    return system.rename(from, to)
+  }
+
+  override fun syncDirectory(path: String) {
+    record("fsync-directory $path")
+    system.syncDirectory(path)
   }
 }

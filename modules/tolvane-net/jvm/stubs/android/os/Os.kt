@@ -1,10 +1,12 @@
-// android.os (API 1): only what the binding calls.
+// android.os (API 1): only what the binding calls. The JVM agent sets the API level it plays.
 package android.os
 
 class Build private constructor() {
   class VERSION private constructor() {
     companion object {
-      @JvmField val SDK_INT: Int = error("stub")
+      @JvmField @Volatile var SDK_INT: Int = 34
     }
   }
 }
+
+class Bundle

@@ -9,10 +9,10 @@ abstract class CameraManager {
 abstract class CameraCharacteristics {
   abstract fun <T> get(key: Key<T>): T?
 
-  class Key<T> private constructor()
+  class Key<T>(val name: String, val type: Class<T>)
 
   companion object {
     /** Clockwise degrees (0, 90, 180, 270) that turn the sensor's output upright. */
-    @JvmField val SENSOR_ORIENTATION: Key<Int> = error("stub")
+    @JvmField val SENSOR_ORIENTATION: Key<Int> = Key("android.sensor.orientation", Int::class.javaObjectType)
   }
 }

@@ -11,6 +11,5 @@ interface Promise {
   fun reject(code: String?, message: String?, cause: Throwable?)
 }
 
-class AppContext private constructor() {
-  val reactContext: Context? = error("stub")
-}
+/** The JVM host makes one with the context it fakes. */
+class AppContext(val reactContext: Context?)

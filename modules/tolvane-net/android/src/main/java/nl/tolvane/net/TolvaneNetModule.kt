@@ -1,11 +1,14 @@
 package nl.tolvane.net
 
+import android.app.Activity
+import android.app.Application
 import android.content.Context
 import android.hardware.camera2.CameraCharacteristics
 import android.hardware.camera2.CameraManager
 import android.media.MediaMetadataRetriever
 import android.net.wifi.WifiManager
 import android.os.Build
+import android.os.Bundle
 import android.system.Os
 import android.system.OsConstants
 import expo.modules.kotlin.Promise
@@ -33,6 +36,7 @@ import nl.tolvane.net.core.toJs
 class TolvaneNetModule : Module() {
   private val work = Executors.newCachedThreadPool { task -> Thread(task, "tolvane-net") }
   private var broadcastLock: WifiManager.MulticastLock? = null
+  private var activities: VisibleActivities? = null
 
   private val sockets =
     PinnedSockets(
@@ -50,7 +54,20 @@ class TolvaneNetModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("TolvaneNet")
 
-    Events("onSocketText", "onSocketBinary", "onSocketClosed")
+    Events("onSocketText", "onSocketBinary", "onSocketClosed", "onActivityState")
+
+    OnCreate {
+      val application = appContext.reactContext?.applicationContext as? Application
+      if (application != null) {
+        activities = VisibleActivities(application).also { application.registerActivityLifecycleCallbacks(it) }
+      }
+    }
+
+    // React Native's own AppState calls the activity's pause "background", though a system window
+    // over the app leaves it visible; only the stop below means it is no longer seen.
+    OnActivityEntersBackground { activityState("inactive") }
+
+    OnActivityEntersForeground { activityState("active") }
 
     AsyncFunction("openSocket") { id: Int, options: Map<String, Any?>, promise: Promise ->
       sockets.open(
@@ -149,9 +166,40 @@ class TolvaneNetModule : Module() {
     }
 
     OnDestroy {
+      activities?.let { it.application.unregisterActivityLifecycleCallbacks(it) }
       sockets.closeAll()
       broadcastLock?.let { if (it.isHeld) it.release() }
       work.shutdown()
+    }
+  }
+
+  private fun activityState(state: String) = sendEvent("onActivityState", mapOf("state" to state))
+
+  /** "paused" once no activity of the app is started (visible), "resumed" when one is again. */
+  private inner class VisibleActivities(val application: Application) : Application.ActivityLifecycleCallbacks {
+    private val started = HashSet<Activity>()
+
+    override fun onActivityStarted(activity: Activity) {
+      val hidden = started.isEmpty()
+      started.add(activity)
+      if (hidden) activityState("resumed")
+    }
+
+    override fun onActivityStopped(activity: Activity) {
+      started.remove(activity)
+      if (started.isEmpty()) activityState("paused")
+    }
+
+    override fun onActivityCreated(activity: Activity, savedInstanceState: Bundle?) {}
+
+    override fun onActivityResumed(activity: Activity) {}
+
+    override fun onActivityPaused(activity: Activity) {}
+
+    override fun onActivitySaveInstanceState(activity: Activity, outState: Bundle) {}
+
+    override fun onActivityDestroyed(activity: Activity) {
+      started.remove(activity)
     }
   }
 

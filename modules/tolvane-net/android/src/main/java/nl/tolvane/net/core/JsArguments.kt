@@ -1,7 +1,7 @@
 package nl.tolvane.net.core
 
 // The module's arguments as JavaScript hands them over: maps of names to values, numbers as
-// doubles. Read here once, for the app's module and for the JVM agent the tests drive it through.
+// doubles.
 
 /** JavaScript numbers arrive as doubles. */
 fun jsNumber(value: Any?): Long = (value as Number).toLong()
