@@ -415,6 +415,22 @@ describe('the takeover question', () => {
     expect(screen.queryByText(refusal)).toBeNull();
   });
 
+  test('unanswered while the computer goes away: the reserve takes over at its next beacon and the question closes by itself', async () => {
+    const fake = await offered();
+    fake.booths.reach.set('10.0.0.1', 'silent');
+    await run(() => fake.booths.dropConnection());
+    expect(fake.link.state).toBe('lost');
+    // Still open: nobody has answered.
+    expect(screen.getByText(question)).toBeOnTheScreen();
+    await run(() => fake.beacons.takeover(fake.reserve!));
+    await advance(DIALOG_CLOSED_MS);
+    expect(fake.link.active?.computerId).toBe('pc-2');
+    expect(screen.queryByText('Booth overnemen?')).toBeNull();
+    expect(fake.state._takeoverOpen).toBe(false);
+    expect([...fake.link.declinedUntil.keys()]).toEqual([]);
+    expect(screen.getByText(`Booth overgenomen door ${RESERVE_PC}`)).toBeOnTheScreen();
+  });
+
   test.each([
     { answer: '"Weigeren"', close: () => fireEvent.press(button('Weigeren')) },
     { answer: 'the back action', close: () => DeviceEventEmitter.emit('hardwareBackPress') },

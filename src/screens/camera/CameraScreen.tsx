@@ -43,8 +43,8 @@ export class CameraUiRelay implements CameraScreenUi {
     this.view?.showMessage(text, durationMs);
   }
 
-  confirmTakeover(computerName: string): Promise<boolean> {
-    return this.view?.confirmTakeover(computerName) ?? Promise.resolve(false);
+  confirmTakeover(computerName: string, withdrawn: Promise<void>): Promise<boolean> {
+    return this.view?.confirmTakeover(computerName, withdrawn) ?? Promise.resolve(false);
   }
 
   openPairing(): Promise<void> {
@@ -94,7 +94,7 @@ export function CameraScreenView({
   const questionRef = useRef<Question | null>(null);
 
   useEffect(() => {
-    const ask = (offering: string) =>
+    const ask = (offering: string, withdrawn: Promise<void>) =>
       new Promise<boolean>((resolve) => {
         questionRef.current?.answer(false);
         const asked: Question = {
@@ -109,6 +109,8 @@ export function CameraScreenView({
         };
         questionRef.current = asked;
         setQuestion(asked);
+        // The offer is gone (the booth was taken over meanwhile): the dialog closes by itself.
+        void withdrawn.then(() => asked.answer(false));
       });
     relay.view = {
       showMessage: (text) => messages.show(text),
