@@ -20,6 +20,7 @@ import {
 } from '../screens/camera/cameraTexts';
 import { ADDRESS_HINT, readAddress } from '../screens/pairing/manualPairState';
 import { formatBytes } from '../utils/format';
+import { retryCameraByItself } from './cameraRetry';
 import { failureText, HostFailure, naming, terminalDiagnostics } from './failures';
 import { type HostOptions, USAGE } from './options';
 import { claimDataDirectory, isStoreCommand, runStoreCommand } from './storeCommands';
@@ -92,6 +93,7 @@ export async function runHost(options: HostOptions, terminal: Terminal): Promise
 
   const camera = startCameraState(platform, started, terminalUi(link, terminal));
   renderStatus(camera, link, terminal);
+  retryCameraByItself(camera, (line) => terminal.write(`\n${line}\n`));
   await new Promise<never>(() => {});
 }
 

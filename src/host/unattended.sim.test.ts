@@ -1,16 +1,19 @@
 // The camera host with nobody at it: a child process without a terminal, booth simulators on
 // loopback, real beacons over UDP, the ffmpeg test pattern.
-import { promises as fs } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
   type HostProcess,
   startHost,
+  startHostWith,
   stopAllHosts,
   waitForOutput,
   waitUntilReady,
 } from '../../test/support/hostProcess';
 import { BoothSimulator } from '../../tools/booth-sim/server';
+import { PROBE_TOO_SLOW } from '../platform/node/ffmpegCamera';
+import { cameraRetryText } from './cameraRetry';
 import { UNANSWERED_TAKEOVER } from './host';
 
 jest.setTimeout(240_000);
@@ -74,4 +77,51 @@ describe.each([
     const status = await reserve.command('GET_STATUS', {});
     expect(status.ack.accepted).toBe(true);
   });
+});
+
+/**
+ * An ffmpeg on the PATH that holds the first opening probe of the camera (one frame of the
+ * pattern, not the drawtext check) for `holdS` seconds and then carries on as the real one.
+ */
+async function slowFirstProbe(holdS: number): Promise<string> {
+  const bin = path.join(dir, 'bin');
+  await fs.mkdir(bin);
+  const script = [
+    '#!/bin/sh',
+    'case " $* " in',
+    `  *testsrc*" -frames:v 1 "*) mkdir "${bin}/held" 2>/dev/null && sleep ${holdS} ;;`,
+    'esac',
+    `exec ${realFfmpeg()} "$@"`,
+    '',
+  ].join('\n');
+  await fs.writeFile(path.join(bin, 'ffmpeg'), script, { mode: 0o755 });
+  return bin;
+}
+
+function realFfmpeg(): string {
+  for (const folder of (process.env.PATH ?? '').split(':')) {
+    const candidate = path.join(folder, 'ffmpeg');
+    if (existsSync(candidate)) return candidate;
+  }
+  throw new Error('no ffmpeg on the PATH');
+}
+
+test('a camera probe held 11 s: the host says it was too slow, tries again by itself and is ready, with no restart', async () => {
+  const sim = await simulator('booth-slow', 'Booth PC');
+  const bin = await slowFirstProbe(11);
+  const host = startHostWith(
+    { env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } },
+    dir,
+    '--pair-qr',
+    sim.pairing.open().text,
+  );
+  await waitForOutput(host, PROBE_TOO_SLOW, 60_000);
+  const failedAt = Date.now();
+  expect(host.stdout.join('')).toContain(cameraRetryText(2_000, 1));
+  await waitUntilReady(sim, host, 120_000);
+  process.stdout.write(`ready again ${Date.now() - failedAt} ms after the slow probe failed\n`);
+  const said = host.stdout.join('');
+  expect(said).toContain('Camera weer beschikbaar.');
+  expect(said).not.toMatch(/CameraUnavailable|ffmpeg stopte/);
+  await expect(fs.stat(path.join(bin, 'held'))).resolves.toBeTruthy();
 });

@@ -299,9 +299,12 @@ withFfmpeg('FfmpegCameraService with ffmpeg', () => {
     expect(camera.isInitialized).toBe(true);
   });
 
-  test('a device that is missing cannot be opened', async () => {
+  test('a device that is missing cannot be opened, and is told as no camera', async () => {
     const service = new FfmpegCameraService({ ...SMALL, source: '/nonexistent/video7' });
-    await expect(openCamera(service)).rejects.toMatchObject({ code: 'CameraUnavailable' });
+    await expect(openCamera(service)).rejects.toMatchObject({
+      code: 'NoCamera',
+      description: '/nonexistent/video7 bestaat niet',
+    });
   });
 
   (process.getuid?.() === 0 ? test.skip : test)(

@@ -23,6 +23,7 @@ import { withTimeLimit } from '../../utils/timeLimit';
 import { MESSAGE_SHOWN_MS } from '../messageTiming';
 import { inBackground, reportAs } from './backgroundWork';
 import type { CameraDevice } from './cameraDevice';
+import { cameraFailureText } from './cameraFailure';
 import type { CameraScreenUi } from './cameraScreenCore';
 import { _Phase, isBusyPhase } from './phase';
 import { stopPreviewStream, syncPreview } from './previewStream';
@@ -145,7 +146,7 @@ export async function initCamera(s: State): Promise<void> {
     s.rebuild(() => {
       if (error instanceof CameraError) {
         session.cameraFailed(error.code.startsWith('CameraAccess'));
-        device.failed(`${error.code}: ${error.description ?? ''}`);
+        device.failed(cameraFailureText(error), error.code);
       } else {
         session.cameraFailed(false);
         device.failed(errorMessage(error));

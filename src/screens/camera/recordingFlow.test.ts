@@ -269,7 +269,7 @@ describe('failures', () => {
           framesOnly: false,
         };
       },
-      'Opname kon niet starten: RecordingFailed: geen ruimte',
+      'Opname kon niet starten: geen ruimte',
       true,
     ],
     [
