@@ -125,3 +125,18 @@ test('a camera probe held 11 s: the host says it was too slow, tries again by it
   expect(said).not.toMatch(/CameraUnavailable|ffmpeg stopte/);
   await expect(fs.stat(path.join(bin, 'held'))).resolves.toBeTruthy();
 });
+
+test('a computer that refuses the camera: the status line tells its reason', async () => {
+  const sim = await simulator('booth-refusing', 'Booth PC');
+  const first = startHost(dir, '--pair-qr', sim.pairing.open().text);
+  await waitUntilReady(sim, first);
+  first.child.kill('SIGINT');
+  await first.exited;
+  sim.configure({ rejectAuth: { reason: 'GEBLOKKEERD' } });
+  const host = startHost(dir);
+  await waitForOutput(
+    host,
+    'Koppeling vereist (geweigerd): Deze camera is op de computer geblokkeerd.',
+    60_000,
+  );
+});

@@ -262,7 +262,7 @@ describe('the link bar', () => {
     },
     {
       state: 'rejected',
-      text: 'Koppeling vereist (geweigerd)',
+      text: 'Koppeling vereist (geweigerd): Deze camera is op de computer geblokkeerd.',
       color: Colors.red,
       action: 'Beheer ›',
       options: { booth: 'rejects' },
