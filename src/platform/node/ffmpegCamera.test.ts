@@ -4,7 +4,12 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { ALL_FORMATS, FilePathSource, Input } from 'mediabunny';
 import { RecordedDiagnostics } from '../../../test/fakes/diagnostics';
-import { childProcesses, killIfRunning, waitForEnd } from '../../../test/support/cameraProcesses';
+import {
+  childProcesses,
+  isRunning,
+  killIfRunning,
+  waitForEnd,
+} from '../../../test/support/cameraProcesses';
 import { eventually } from '../../../test/support/waiting';
 import { type CameraController, CameraError, type CameraImage, type CameraService } from '../types';
 import { type FfmpegCameraOptions, FfmpegCameraService } from './ffmpegCamera';
@@ -105,7 +110,7 @@ function collectFrames() {
 }
 
 /** A separate Node parent for the camera; `started` resolves once its ffmpeg delivers. */
-function startParent(mode: 'record' | 'stream', target: string) {
+function startParent(mode: 'record' | 'stream' | 'silent', target: string) {
   const parent = spawn(
     process.execPath,
     ['--import', 'tsx', 'test/support/cameraOrphanChild.ts', mode, target],
@@ -115,9 +120,10 @@ function startParent(mode: 'record' | 'stream', target: string) {
   parent.stderr.on('data', (chunk) => {
     errors += chunk;
   });
-  const started = new Promise<void>((resolve, reject) => {
+  const started = new Promise<string>((resolve, reject) => {
     parent.stdout.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('started')) resolve();
+      const line = chunk.toString().trim();
+      if (line.includes('started')) resolve(line);
     });
     parent.once('exit', (code) => reject(new Error(`parent ended with ${code}: ${errors}`)));
   });
@@ -265,6 +271,21 @@ withFfmpeg('FfmpegCameraService with ffmpeg', () => {
       }
     },
   );
+
+  test('a parent killed while its child never writes: the child ends with it all the same', async () => {
+    const { parent, started } = startParent('silent', '');
+    let pid = 0;
+    try {
+      pid = Number((await started).split(' ')[1]);
+      expect(isRunning(pid)).toBe(true);
+      parent.kill('SIGKILL');
+      // No broken pipe will ever tell it: only the parent-death signal can end it.
+      expect(await waitForEnd(pid, 30_000)).toBe(true);
+    } finally {
+      parent.kill('SIGKILL');
+      if (pid > 0) killIfRunning(pid);
+    }
+  });
 
   test('a recording that cannot be written fails to start, and the camera stays usable', async () => {
     const camera = await openCamera(new FfmpegCameraService(SMALL), { enableAudio: false });

@@ -28,7 +28,7 @@ import {
   type VideoSource,
   videoProbeArgs,
 } from './ffmpegCameraArgs';
-import { FfmpegProcess, FrameSplitter } from './ffmpegCameraProcess';
+import { FfmpegProcess, FrameSplitter, type ParentDeath } from './ffmpegCameraProcess';
 import { frameBuffers } from './frameBuffers';
 
 export type { AudioInput } from './ffmpegCameraArgs';
@@ -297,7 +297,7 @@ class FfmpegCameraController implements CameraController {
         targetPath: path,
         withFrames: splitter !== null,
       });
-      const child = await this._start(args, splitter, 'RecordingFailed');
+      const child = await this._start(args, splitter, 'RecordingFailed', 'TERM');
       const activity: Activity = {
         kind: 'record',
         process: child,
@@ -439,6 +439,7 @@ class FfmpegCameraController implements CameraController {
     args: string[],
     splitter: FrameSplitter | null,
     failureCode: string,
+    onParentDeath: ParentDeath = 'KILL',
   ): Promise<FfmpegProcess> {
     let started: () => void = () => {};
     const firstOutput = new Promise<void>((resolve) => {
@@ -452,6 +453,7 @@ class FfmpegCameraController implements CameraController {
         splitter?.push(chunk);
       },
       this._probes.diagnostics,
+      onParentDeath,
     );
     this._track(child);
     let timer: ReturnType<typeof setTimeout> | undefined;
