@@ -287,6 +287,35 @@ withFfmpeg('FfmpegCameraService with ffmpeg', () => {
     }
   });
 
+  test('a pattern camera starved of processor time still records as long as it ran, as a real camera would', async () => {
+    // The host's own picture size: work enough that a tenth of the time does not keep up.
+    const picture = { width: 1280, height: 720, fps: 30 };
+    const camera = await openCamera(new FfmpegCameraService({ ...SMALL, ...picture }));
+    const target = join(dir, 'starved.mp4');
+    await camera.startVideoRecording({ targetPath: target });
+    const [ffmpeg] = childProcesses(process.pid, 'ffmpeg');
+    const began = Date.now();
+    // Running a tenth of the time: a booth PC far behind with its work.
+    let starving = true;
+    const starve = (async () => {
+      while (starving) {
+        process.kill(ffmpeg, 'SIGSTOP');
+        await new Promise((resolve) => setTimeout(resolve, 90));
+        process.kill(ffmpeg, 'SIGCONT');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    })();
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    starving = false;
+    await starve;
+    const ran = (Date.now() - began) / 1000;
+    await camera.stopVideoRecording();
+    await camera.dispose();
+    // Its picture is stamped with the wall clock, so the length is the time it ran; made frame by
+    // frame, it came out at half that or less. (The bound leaves room for a loaded test machine.)
+    expect((await readVideo(target)).seconds).toBeGreaterThan(ran * 0.7);
+  });
+
   test('a recording that cannot be written fails to start, and the camera stays usable', async () => {
     const camera = await openCamera(new FfmpegCameraService(SMALL), { enableAudio: false });
     await expect(
