@@ -62,8 +62,11 @@ const PATTERN_IDS: Readonly<Record<string, 'back' | 'front'>> = {
 const PATTERN_NAMES = { back: 'Testbeeld achter', front: 'Testbeeld voor' } as const;
 
 export const PROBE_TIMEOUT_MS = 10_000;
-/** A V4L2 device can take a second or two to deliver its first frame. */
-export const START_TIMEOUT_MS = 10_000;
+/**
+ * A V4L2 device can take a second or two to deliver its first frame; a booth PC far behind with
+ * its work takes longer to start ffmpeg at all, and a late recording beats a failed one.
+ */
+export const START_TIMEOUT_MS = 20_000;
 export const PROBE_TOO_SLOW = `Camera te traag: geen antwoord binnen ${PROBE_TIMEOUT_MS / 1000} s`;
 export const START_TOO_SLOW = `Camera te traag: geen beeld binnen ${START_TIMEOUT_MS / 1000} s`;
 const STREAM_STOP_GRACE_MS = 2_000;

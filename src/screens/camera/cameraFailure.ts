@@ -11,8 +11,8 @@ export function cameraFailureText(error: CameraError): string {
   return error.code.startsWith('CameraAccess') ? CAMERA_ACCESS_REFUSED : CAMERA_NOT_OPENED;
 }
 
-/** Any failure of a start: a known storage failure in its Dutch words, a camera's without its code. */
-export function startFailureText(error: unknown): string {
+/** Any failure in a session: a known storage failure in its Dutch words, a camera's without its code. */
+export function sessionFailureText(error: unknown): string {
   if (error instanceof CameraError && storageErrorText(error) === undefined) {
     return cameraFailureText(error);
   }

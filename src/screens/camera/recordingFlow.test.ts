@@ -416,19 +416,29 @@ describe('failures', () => {
     expect(JSON.parse(new TextDecoder().decode(h.fs.bytes(json))).recordingStatus).toBe('failed');
   });
 
-  test('a camera that cannot stop marks the record with the reason and the error', async () => {
-    h = await harness();
-    await recording(30);
-    await advance(2000);
-    jest.spyOn(h.camera.current, 'stopVideoRecording').mockRejectedValue(new Error('weg'));
-    await h.state._manualStop();
-    expect(h.events().at(-1)?.data).toMatchObject({
-      status: 'interrupted',
-      message: 'Handmatig gestopt na 2,0 s (weg)',
-      sizeBytes: null,
-    });
-    expect(h.names().at(-1)).toBe('RECORDING_STOPPED');
-  });
+  test.each([
+    ['an error', new Error('weg'), 'weg'],
+    [
+      'a camera error, without its code',
+      new CameraError('RecordingFailed', 'Geen opname'),
+      'Geen opname',
+    ],
+  ])(
+    'a camera that cannot stop marks the record with the reason and %s',
+    async (_, error, told) => {
+      h = await harness();
+      await recording(30);
+      await advance(2000);
+      jest.spyOn(h.camera.current, 'stopVideoRecording').mockRejectedValue(error);
+      await h.state._manualStop();
+      expect(h.events().at(-1)?.data).toMatchObject({
+        status: 'interrupted',
+        message: `Handmatig gestopt na 2,0 s (${told})`,
+        sizeBytes: null,
+      });
+      expect(h.names().at(-1)).toBe('RECORDING_STOPPED');
+    },
+  );
 });
 
 test('the target tick, a stop and a move to the background at once end the session once', async () => {

@@ -16,7 +16,7 @@ import { describeFailure, storageErrorText } from '../../utils/systemErrors';
 import { uuidV4 } from '../../utils/uuid';
 import { APP_VERSION } from '../../version';
 import { inBackground, reportAs } from './backgroundWork';
-import { startFailureText } from './cameraFailure';
+import { sessionFailureText } from './cameraFailure';
 import type { RecordingValidator } from './cameraScreenCore';
 import { _Phase, CommandOutcome, isBusyPhase, type LensName } from './phase';
 import { type PreviewParts, stopPreviewStream, syncPreview } from './previewStream';
@@ -228,7 +228,7 @@ async function failStart(
   error: unknown,
   owns: () => boolean,
 ): Promise<void> {
-  const message = START_FAILED_PREFIX + startFailureText(error);
+  const message = START_FAILED_PREFIX + sessionFailureText(error);
   record.recordingStatus = RecordingStatus.failed;
   record.valid = false;
   record.validationMessage = message;
@@ -381,7 +381,7 @@ async function storeVideo(
     record.recordingStatus =
       status === RecordingStatus.interrupted ? RecordingStatus.interrupted : RecordingStatus.failed;
     record.valid = false;
-    record.validationMessage = `${reason ?? SAVE_FAILED} (${describeFailure(error)})`;
+    record.validationMessage = `${reason ?? SAVE_FAILED} (${sessionFailureText(error)})`;
   }
 }
 
