@@ -174,7 +174,7 @@ describe('the phase table', () => {
       f.camera.failure = new CameraError('CameraBroken', 'Sensor kapot');
     });
     expect(screen.getByText('Camera kon niet starten')).toBeOnTheScreen();
-    expect(screen.getByText('CameraBroken: Sensor kapot')).toBeOnTheScreen();
+    expect(screen.getByText('Sensor kapot')).toBeOnTheScreen();
     fireEvent.press(button('Opnieuw proberen'));
     await advance(0);
     expect(fake.state._phase).toBe('ready');
