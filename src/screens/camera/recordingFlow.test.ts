@@ -587,6 +587,26 @@ test('a takeover offered during a session is asked after it', async () => {
   expect(h.link.declinedUntil.has('pc-2')).toBe(true);
 });
 
+test('a question overtaken by the offer of another reserve declines nobody; the new offer is asked and answered', async () => {
+  h = await harness();
+  const reserve = controller({ computerId: 'pc-2', computerName: 'Reserve PC' });
+  const third = controller({ computerId: 'pc-3', computerName: 'Derde PC' });
+  h.link.paired.load([...h.link.controllers, reserve, third], h.link.active?.computerId ?? null);
+  h.ui.holdAnswers = true;
+  h.link.paired.offer(reserve);
+  h.link.notifyListeners();
+  await settle();
+  h.link.paired.offer(third);
+  h.link.notifyListeners();
+  await settle();
+  expect(h.ui.questions).toEqual(['Reserve PC', 'Derde PC']);
+  expect([...h.link.declinedUntil.keys()]).toEqual([]);
+  h.ui.reply(false);
+  await settle();
+  expect([...h.link.declinedUntil.keys()]).toEqual(['pc-3']);
+  expect(h.state._takeoverOpen).toBe(false);
+});
+
 /** A failure as Node's file system raises it, device path included. */
 function diskError(code: string, text: string): Error {
   const path = '/data/user/0/app/files/recordings/s-1.json.tmp';
