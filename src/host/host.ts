@@ -34,7 +34,7 @@ export const FFMPEG_MISSING =
   'ffmpeg ontbreekt: de camera van de host neemt op met ffmpeg. Installeer het met: sudo apt-get install ffmpeg';
 
 export const UNANSWERED_TAKEOVER =
-  'Geen terminal om te antwoorden: de vraag blijft open, en valt de verbinding met deze computer weg, dan neemt de andere het meteen over.';
+  'Geen terminal om te antwoorden: de vraag blijft open, en valt de verbinding met de huidige computer weg, dan neemt de andere het meteen over.';
 
 /** Runs the host; one-shot commands resolve when done, the host itself runs until the process ends. */
 export async function runHost(options: HostOptions, terminal: Terminal): Promise<void> {
