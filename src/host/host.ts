@@ -16,6 +16,7 @@ import { linkShown, phaseShown, resultShown, takeoverText } from '../screens/cam
 import { ADDRESS_HINT, readAddress } from '../screens/pairing/manualPairState';
 import { formatBytes } from '../utils/format';
 import { watchBeaconPort } from './beaconPort';
+import { retryCameraByItself } from './cameraRetry';
 import { HostFailure, naming, terminalDiagnostics } from './failures';
 import { type HostOptions, USAGE } from './options';
 import { claimDataDirectory, isStoreCommand, runStoreCommand } from './storeCommands';
@@ -27,6 +28,9 @@ export { processTerminal } from './terminal';
 
 export const FFMPEG_MISSING =
   'ffmpeg ontbreekt: de camera van de host neemt op met ffmpeg. Installeer het met: sudo apt-get install ffmpeg';
+
+export const UNANSWERED_TAKEOVER =
+  'Geen terminal om te antwoorden: de vraag blijft open, en valt de verbinding met de huidige computer weg, dan neemt de andere het meteen over.';
 
 /** Runs the host; one-shot commands resolve when done, the host itself runs until the process ends. */
 export async function runHost(options: HostOptions, terminal: Terminal): Promise<void> {
@@ -77,6 +81,7 @@ export async function runHost(options: HostOptions, terminal: Terminal): Promise
 
   const camera = startCameraState(platform, started, terminalUi(link, terminal));
   renderStatus(camera, link, terminal);
+  retryCameraByItself(camera, (line) => terminal.write(`\n${line}\n`));
   await new Promise<never>(() => {});
 }
 
@@ -178,13 +183,20 @@ async function pairByHand(
 function terminalUi(link: BoothLink, terminal: Terminal): CameraScreenUi {
   return {
     showMessage: (text) => terminal.write(`\n${text}\n`),
-    confirmTakeover: async (computerName) => {
+    confirmTakeover: async (computerName, withdrawn) => {
       const question = takeoverText(computerName, link.active?.computerName ?? null);
       if (!terminal.interactive) {
-        terminal.write(`\n${question} Geweigerd (geen terminal).\n`);
+        // Nobody can answer: the offer stays open, and is taken once the link is down.
+        terminal.write(`\n${question} ${UNANSWERED_TAKEOVER}\n`);
+        await withdrawn;
         return false;
       }
-      return isYes(await terminal.ask(`\n${question} Overnemen? (j/n) `));
+      return isYes(
+        await Promise.race([
+          terminal.ask(`\n${question} Overnemen? (j/n) `),
+          withdrawn.then(() => 'n'),
+        ]),
+      );
     },
     // The terminal has no other pages.
     openPairing: async () => {},

@@ -65,6 +65,10 @@ export class FakeCameraService implements CameraService {
   startFailure: { error: Error; framesOnly: boolean } | null = null;
   /** Each next stopVideoRecording waits for this while it is set. */
   stopping: Promise<void> | null = null;
+  /** The next image-stream starts fail with these, one each. */
+  readonly streamFailures: Error[] = [];
+  /** Each next stopImageStream waits for this while it is set. */
+  streamStopping: Promise<void> | null = null;
   /** Each next dispose waits for this while it is set. */
   disposing: Promise<void> | null = null;
   lastRecordedMs = 0;
@@ -136,11 +140,14 @@ export class FakeController implements CameraController {
   async lockCaptureOrientationPortrait(): Promise<void> {}
 
   async startImageStream(onFrame: FrameCallback): Promise<void> {
+    const failure = this._service.streamFailures.shift();
+    if (failure !== undefined) throw failure;
     this._streamCallback = onFrame;
     this._deliver();
   }
 
   async stopImageStream(): Promise<void> {
+    if (this._service.streamStopping !== null) await this._service.streamStopping;
     this._streamCallback = null;
     this._deliver();
   }

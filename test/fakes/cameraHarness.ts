@@ -51,9 +51,25 @@ export class FakeUi implements CameraScreenUi {
     this.shown.push([text, durationMs]);
   }
 
-  async confirmTakeover(computerName: string): Promise<boolean> {
+  /** Questions wait for `reply` (or their withdrawal, which closes them with no) while set. */
+  holdAnswers = false;
+  private _replies: Array<(answer: boolean) => void> = [];
+
+  async confirmTakeover(computerName: string, withdrawn: Promise<void>): Promise<boolean> {
     this.questions.push(computerName);
-    return this.answer;
+    if (!this.holdAnswers) return this.answer;
+    return new Promise<boolean>((resolve) => {
+      this._replies.push(resolve);
+      void withdrawn.then(() => {
+        this._replies = this._replies.filter((r) => r !== resolve);
+        resolve(false);
+      });
+    });
+  }
+
+  /** Answers the oldest question still waiting. */
+  reply(answer: boolean): void {
+    this._replies.shift()?.(answer);
   }
 
   openPairing(): Promise<void> {

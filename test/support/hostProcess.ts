@@ -21,6 +21,15 @@ const running = new Set<HostProcess>();
 
 /** Starts `npm start` with the test-pattern camera, a small picture and a free beacon port. */
 export function startHost(dataDirectory: string, ...extra: string[]): HostProcess {
+  return startHostWith({}, dataDirectory, ...extra);
+}
+
+/** `startHost` with the environment given (default this process's). */
+export function startHostWith(
+  { env = process.env }: { env?: NodeJS.ProcessEnv },
+  dataDirectory: string,
+  ...extra: string[]
+): HostProcess {
   const child = spawn(
     process.execPath,
     [
@@ -37,7 +46,7 @@ export function startHost(dataDirectory: string, ...extra: string[]): HostProces
       '0',
       ...extra,
     ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const stdout: string[] = [];
   const stderr: string[] = [];

@@ -236,7 +236,11 @@ const CAMERA_SCENES: readonly CameraScene[] = [
     },
     shows: 'Verbinding verbroken',
   },
-  { name: 'link-rejected', options: { booth: 'rejects' }, shows: 'Koppeling vereist (geweigerd)' },
+  {
+    name: 'link-rejected',
+    options: { booth: 'rejects' },
+    shows: 'Koppeling vereist (geweigerd): Deze camera is op de computer geblokkeerd.',
+  },
   {
     name: 'link-connected-long-name',
     link: async (kit) => {

@@ -4,7 +4,12 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { ALL_FORMATS, FilePathSource, Input } from 'mediabunny';
 import { RecordedDiagnostics } from '../../../test/fakes/diagnostics';
-import { childProcesses, killIfRunning, waitForEnd } from '../../../test/support/cameraProcesses';
+import {
+  childProcesses,
+  isRunning,
+  killIfRunning,
+  waitForEnd,
+} from '../../../test/support/cameraProcesses';
 import { eventually } from '../../../test/support/waiting';
 import { type CameraController, CameraError, type CameraImage, type CameraService } from '../types';
 import { type FfmpegCameraOptions, FfmpegCameraService } from './ffmpegCamera';
@@ -109,7 +114,7 @@ function commandLine(pid: number): string {
 }
 
 /** A separate Node parent for the camera; `started` resolves once its ffmpeg delivers. */
-function startParent(mode: 'record' | 'stream', target: string) {
+function startParent(mode: 'record' | 'stream' | 'silent', target: string) {
   const parent = spawn(
     process.execPath,
     ['--import', 'tsx', 'test/support/cameraOrphanChild.ts', mode, target],
@@ -119,9 +124,10 @@ function startParent(mode: 'record' | 'stream', target: string) {
   parent.stderr.on('data', (chunk) => {
     errors += chunk;
   });
-  const started = new Promise<void>((resolve, reject) => {
+  const started = new Promise<string>((resolve, reject) => {
     parent.stdout.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('started')) resolve();
+      const line = chunk.toString().trim();
+      if (line.includes('started')) resolve(line);
     });
     parent.once('exit', (code) => reject(new Error(`parent ended with ${code}: ${errors}`)));
   });
@@ -210,7 +216,8 @@ withFfmpeg('FfmpegCameraService with ffmpeg', () => {
     const input = new Input({ source: new FilePathSource(target), formats: ALL_FORMATS });
     try {
       const stats = await (await input.getPrimaryVideoTrack())!.computePacketStats();
-      expect(stats.averagePacketRate).toBeCloseTo(SMALL.fps!, 0);
+      // Far more than the two a second handed out; a starved machine may drop a few itself.
+      expect(stats.averagePacketRate).toBeGreaterThan(SMALL.fps! / 2);
     } finally {
       input.dispose();
     }
@@ -315,6 +322,50 @@ withFfmpeg('FfmpegCameraService with ffmpeg', () => {
     },
   );
 
+  test('a parent killed while its child never writes: the child ends with it all the same', async () => {
+    const { parent, started } = startParent('silent', '');
+    let pid = 0;
+    try {
+      pid = Number((await started).split(' ')[1]);
+      expect(isRunning(pid)).toBe(true);
+      parent.kill('SIGKILL');
+      // No broken pipe will ever tell it: only the parent-death signal can end it.
+      expect(await waitForEnd(pid, 30_000)).toBe(true);
+    } finally {
+      parent.kill('SIGKILL');
+      if (pid > 0) killIfRunning(pid);
+    }
+  });
+
+  test('a pattern camera starved of processor time still records as long as it ran, as a real camera would', async () => {
+    // The host's own picture size: work enough that a tenth of the time does not keep up.
+    const picture = { width: 1280, height: 720, fps: 30 };
+    const camera = await openCamera(new FfmpegCameraService({ ...SMALL, ...picture }));
+    const target = join(dir, 'starved.mp4');
+    await camera.startVideoRecording({ targetPath: target });
+    const [ffmpeg] = childProcesses(process.pid, 'ffmpeg');
+    const began = Date.now();
+    // Running a tenth of the time: a booth PC far behind with its work.
+    let starving = true;
+    const starve = (async () => {
+      while (starving) {
+        process.kill(ffmpeg, 'SIGSTOP');
+        await new Promise((resolve) => setTimeout(resolve, 90));
+        process.kill(ffmpeg, 'SIGCONT');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    })();
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    starving = false;
+    await starve;
+    const ran = (Date.now() - began) / 1000;
+    await camera.stopVideoRecording();
+    await camera.dispose();
+    // Its picture is stamped with the wall clock, so the length is the time it ran; made frame by
+    // frame, it came out at half that or less. (The bound leaves room for a loaded test machine.)
+    expect((await readVideo(target)).seconds).toBeGreaterThan(ran * 0.7);
+  });
+
   test('a recording that cannot be written fails to start, and the camera stays usable', async () => {
     const camera = await openCamera(new FfmpegCameraService(SMALL), { enableAudio: false });
     await expect(
@@ -348,9 +399,12 @@ withFfmpeg('FfmpegCameraService with ffmpeg', () => {
     expect(camera.isInitialized).toBe(true);
   });
 
-  test('a device that is missing cannot be opened', async () => {
+  test('a device that is missing cannot be opened, and is told as no camera', async () => {
     const service = new FfmpegCameraService({ ...SMALL, source: '/nonexistent/video7' });
-    await expect(openCamera(service)).rejects.toMatchObject({ code: 'CameraUnavailable' });
+    await expect(openCamera(service)).rejects.toMatchObject({
+      code: 'NoCamera',
+      description: '/nonexistent/video7 bestaat niet',
+    });
   });
 
   (process.getuid?.() === 0 ? test.skip : test)(

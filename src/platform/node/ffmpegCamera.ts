@@ -28,7 +28,7 @@ import {
   type VideoSource,
   videoProbeArgs,
 } from './ffmpegCameraArgs';
-import { FfmpegProcess, FrameSplitter } from './ffmpegCameraProcess';
+import { FfmpegProcess, FrameSplitter, type ParentDeath } from './ffmpegCameraProcess';
 import { frameBuffers } from './frameBuffers';
 
 export type { AudioInput } from './ffmpegCameraArgs';
@@ -61,9 +61,14 @@ const PATTERN_IDS: Readonly<Record<string, 'back' | 'front'>> = {
 };
 const PATTERN_NAMES = { back: 'Testbeeld achter', front: 'Testbeeld voor' } as const;
 
-const PROBE_TIMEOUT_MS = 10_000;
-/** A V4L2 device can take a second or two to deliver its first frame. */
-const START_TIMEOUT_MS = 10_000;
+export const PROBE_TIMEOUT_MS = 10_000;
+/**
+ * A V4L2 device can take a second or two to deliver its first frame; a booth PC far behind with
+ * its work takes longer to start ffmpeg at all, and a late recording beats a failed one.
+ */
+export const START_TIMEOUT_MS = 20_000;
+export const PROBE_TOO_SLOW = `Camera te traag: geen antwoord binnen ${PROBE_TIMEOUT_MS / 1000} s`;
+export const START_TOO_SLOW = `Camera te traag: geen beeld binnen ${START_TIMEOUT_MS / 1000} s`;
 const STREAM_STOP_GRACE_MS = 2_000;
 /** The frames a second the receiver takes, no more than the camera gives. */
 function frameRateFor(onFrame: FrameCallback, picture: Picture): number {
@@ -336,7 +341,7 @@ class FfmpegCameraController implements CameraController {
         frameRate:
           options.onFrame === undefined ? 0 : frameRateFor(options.onFrame, this._settings.picture),
       });
-      const child = await this._start(args, splitter, 'RecordingFailed');
+      const child = await this._start(args, splitter, 'RecordingFailed', 'TERM');
       const activity: Activity = {
         kind: 'record',
         process: child,
@@ -480,6 +485,7 @@ class FfmpegCameraController implements CameraController {
     args: string[],
     splitter: FrameSplitter | null,
     failureCode: string,
+    onParentDeath: ParentDeath = 'KILL',
   ): Promise<FfmpegProcess> {
     let started: () => void = () => {};
     const firstOutput = new Promise<void>((resolve) => {
@@ -493,6 +499,7 @@ class FfmpegCameraController implements CameraController {
         splitter?.push(chunk);
       },
       this._probes.diagnostics,
+      onParentDeath,
     );
     this._track(child);
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -510,7 +517,7 @@ class FfmpegCameraController implements CameraController {
     this._checkNotDisposed();
     throw new CameraError(
       failureCode,
-      describe(child, outcome === 'late' ? 'Geen beeld binnen de tijd' : 'ffmpeg stopte'),
+      outcome === 'late' ? START_TOO_SLOW : describe(child, 'ffmpeg stopte'),
     );
   }
 
@@ -530,17 +537,25 @@ interface ProbeResult {
   readonly ok: boolean;
   readonly stderr: string;
   readonly error?: Error;
+  /** Ended by the time limit, not by itself. */
+  readonly late: boolean;
 }
 
 async function runProbe(ffmpegPath: string, args: string[]): Promise<ProbeResult> {
   const child = new FfmpegProcess(ffmpegPath, args);
-  const timer = setTimeout(() => child.kill(), PROBE_TIMEOUT_MS);
+  let late = false;
+  const timer = setTimeout(() => {
+    late = true;
+    child.kill();
+  }, PROBE_TIMEOUT_MS);
   const exit = await child.exited;
   clearTimeout(timer);
-  return { ok: exit.code === 0, stderr: child.stderrTail, error: exit.error };
+  return { ok: exit.code === 0, stderr: child.stderrTail, error: exit.error, late };
 }
 
 function openFailure(what: 'Camera' | 'Audio', result: ProbeResult): CameraError {
+  // A probe cut off by the limit has said nothing worth showing.
+  if (result.late) return new CameraError(`${what}Unavailable`, PROBE_TOO_SLOW);
   const text = result.error?.message ?? lastLine(result.stderr) ?? 'ffmpeg stopte';
   const denied = /permission denied|operation not permitted|EACCES/i.test(text + result.stderr);
   return new CameraError(`${what}${denied ? 'AccessDenied' : 'Unavailable'}`, text);
@@ -554,8 +569,9 @@ async function checkDeviceAccess(path: string): Promise<void> {
     if (code === 'EACCES' || code === 'EPERM') {
       throw new CameraError('CameraAccessDenied', `Geen toegang tot ${path}`);
     }
-    const reason = code === 'ENOENT' ? `${path} bestaat niet` : (error as Error).message;
-    throw new CameraError('CameraUnavailable', reason);
+    // Missing, not merely failing: nothing will open it until a camera is plugged in.
+    if (code === 'ENOENT') throw new CameraError('NoCamera', `${path} bestaat niet`);
+    throw new CameraError('CameraUnavailable', (error as Error).message);
   }
 }
 

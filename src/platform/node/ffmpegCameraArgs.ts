@@ -110,6 +110,9 @@ export function soundInput(sound: SoundSource, realtime: boolean): string[] {
   return ['-f', sound.input.format, '-thread_queue_size', '1024', '-i', sound.input.device];
 }
 
+const WALL_CLOCK_PTS = 'setpts=(RTCTIME-RTCSTART)/(TB*1000000)';
+const WALL_CLOCK_AUDIO = 'asetpts=(RTCTIME-RTCSTART)/(TB*1000000),aresample=async=1000';
+
 /** Frames exactly as the consumers expect them, whatever size the device settled on. */
 function sensorFilter(source: VideoSource, picture: Picture): string {
   if (source.kind === 'pattern') return 'format=yuv420p';
@@ -190,12 +193,15 @@ export interface RecordingPlan {
  * frames or a tiny beat whose failing write ends ffmpeg once the parent is gone.
  */
 export function recordingArgs(plan: RecordingPlan): string[] {
+  const clock = plan.source.kind === 'pattern' ? `${WALL_CLOCK_PTS},` : '';
+  const tone = plan.sound?.kind === 'tone';
   const graph = [
-    `[0:v]${sensorFilter(plan.source, plan.picture)},split=2[raw][rec0]`,
+    `[0:v]${clock}${sensorFilter(plan.source, plan.picture)},split=2[raw][rec0]`,
     `[rec0]${uprightFilter(plan.orientation)}[rec]`,
     plan.withFrames
       ? `[raw]null${thinned(plan.picture, plan.frameRate)}[frames]`
       : '[raw]crop=2:2:0:0,format=gray[beat]',
+    ...(tone ? [`[1:a]${WALL_CLOCK_AUDIO}[tone]`] : []),
   ].join(';');
   return [
     ...QUIET,
@@ -205,8 +211,10 @@ export function recordingArgs(plan: RecordingPlan): string[] {
     graph,
     '-map',
     '[rec]',
-    ...(plan.sound === null ? [] : ['-map', '1:a', ...AUDIO_CODEC]),
+    ...(plan.sound === null ? [] : ['-map', tone ? '[tone]' : '1:a', ...AUDIO_CODEC]),
     ...VIDEO_CODEC,
+    // The stamps are the wall clock's: kept as they are, gaps and all.
+    ...(clock === '' ? [] : ['-fps_mode', 'passthrough']),
     ...FRAGMENTED,
     '-y',
     plan.targetPath,

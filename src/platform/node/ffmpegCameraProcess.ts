@@ -1,6 +1,8 @@
 // One ffmpeg child process, and the cutting of its raw picture output into frames.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import type net from 'node:net';
+import path from 'node:path';
 import { type Diagnostics, silentDiagnostics } from '../types';
 import type { FrameBufferPool } from './frameBuffers';
 import { localChannel } from './localChannel';
@@ -14,11 +16,38 @@ export interface FfmpegExit {
 
 const STDERR_KEPT = 4096;
 
+/** How ffmpeg ends when this process dies: a recording finishes its file, anything else stops. */
+export type ParentDeath = 'TERM' | 'KILL';
+
+let deathWrapper: string | null | undefined;
+
+/**
+ * util-linux's setpriv, which sets the parent-death signal and then runs the program: Node has
+ * no way of its own to tie a child's life to its parent's.
+ */
+function parentDeathWrapper(): string | null {
+  if (deathWrapper !== undefined) return deathWrapper;
+  deathWrapper = null;
+  if (process.platform !== 'linux') return deathWrapper;
+  for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
+    const candidate = path.join(folder === '' ? '.' : folder, 'setpriv');
+    if (existsSync(candidate)) {
+      deathWrapper = candidate;
+      break;
+    }
+  }
+  return deathWrapper;
+}
+
+/** What setpriv says when the program it should run is not there. */
+const WRAPPED_NOT_FOUND = /^setpriv: failed to execute .*No such file or directory/m;
+
 /**
  * ffmpeg in a process group of its own, with its standard input kept open so that "q" ends it
- * cleanly. It does not stop when that input closes, so every long-running use gives it an output
- * on the standard-output pipe: once the parent is gone, the next write fails and ffmpeg finishes
- * its files and exits.
+ * cleanly. It does not stop when that input closes, so it is given a parent-death signal where the
+ * system has the means: a killed host leaves no ffmpeg holding the camera through its restart.
+ * Without those means, every long-running use gives it an output on the standard-output pipe:
+ * once the parent is gone, the next write fails and ffmpeg finishes its files and exits.
  */
 export class FfmpegProcess {
   readonly exited: Promise<FfmpegExit>;
@@ -26,6 +55,7 @@ export class FfmpegProcess {
   private _stderr = '';
   private _exit: FfmpegExit | null = null;
   private _reader: net.Socket | null = null;
+  private readonly _wrapped: boolean;
 
   /**
    * ffmpeg whose standard output is read into one buffer of this process's own, over a local
@@ -38,15 +68,16 @@ export class FfmpegProcess {
     args: readonly string[],
     onStdout: (chunk: Buffer) => void,
     diagnostics: Diagnostics = silentDiagnostics,
+    onParentDeath: ParentDeath = 'KILL',
   ): Promise<FfmpegProcess> {
     let channel: { childEnd: net.Socket; reader: net.Socket };
     try {
       channel = await localChannel(onStdout);
     } catch (error) {
       diagnostics.report('Camerakanaal openen', error);
-      return new FfmpegProcess(ffmpegPath, args, onStdout);
+      return new FfmpegProcess(ffmpegPath, args, onStdout, undefined, onParentDeath);
     }
-    return new FfmpegProcess(ffmpegPath, args, undefined, channel);
+    return new FfmpegProcess(ffmpegPath, args, undefined, channel, onParentDeath);
   }
 
   constructor(
@@ -54,8 +85,15 @@ export class FfmpegProcess {
     args: readonly string[],
     onStdout?: (chunk: Buffer) => void,
     output?: { readonly childEnd: net.Socket; readonly reader: net.Socket },
+    onParentDeath: ParentDeath = 'KILL',
   ) {
-    this._child = spawn(ffmpegPath, args, {
+    const wrapper = parentDeathWrapper();
+    this._wrapped = wrapper !== null;
+    const [command, argv] =
+      wrapper === null
+        ? [ffmpegPath, args]
+        : [wrapper, ['--pdeathsig', onParentDeath, '--', ffmpegPath, ...args]];
+    this._child = spawn(command, argv, {
       detached: true,
       stdio: ['pipe', output?.childEnd ?? 'pipe', 'pipe'],
     });
@@ -71,7 +109,7 @@ export class FfmpegProcess {
       this._child.once('close', (code, signal) => {
         // Ended once its output is read to the end too, as with a pipe.
         const reader = this._reader;
-        const finish = () => this._finish({ code, signal }, resolve);
+        const finish = () => this._finish(this._exitOf(ffmpegPath, code, signal), resolve);
         if (reader === null || reader.destroyed) finish();
         else reader.once('close', finish);
       });
@@ -83,6 +121,10 @@ export class FfmpegProcess {
     });
     if (onStdout) this._child.stdout?.on('data', onStdout);
     else this._child.stdout?.resume();
+  }
+
+  get pid(): number | undefined {
+    return this._child.pid;
   }
 
   get running(): boolean {
@@ -117,6 +159,19 @@ export class FfmpegProcess {
     } catch {
       // Already gone.
     }
+  }
+
+  /** A program setpriv could not find ends as if it had failed to start, as it would unwrapped. */
+  private _exitOf(
+    ffmpegPath: string,
+    code: number | null,
+    signal: NodeJS.Signals | null,
+  ): FfmpegExit {
+    if (this._wrapped && code === 127 && WRAPPED_NOT_FOUND.test(this._stderr)) {
+      const error = Object.assign(new Error(`spawn ${ffmpegPath} ENOENT`), { code: 'ENOENT' });
+      return { code: null, signal: null, error };
+    }
+    return { code, signal };
   }
 
   private _finish(exit: FfmpegExit, resolve: (exit: FfmpegExit) => void): void {

@@ -46,7 +46,7 @@ export function _TopBar({ phase, battery, linkConnected }: TopBarProps) {
 }
 
 export interface LinkBarProps {
-  readonly link: Pick<BoothLink, 'state' | 'active'>;
+  readonly link: Pick<BoothLink, 'state' | 'active' | 'error'>;
   readonly onPress: () => void;
 }
 
@@ -69,7 +69,7 @@ export function _LinkBar({ link, onPress }: LinkBarProps) {
       <Icon name={shown.icon} size={connected ? 22 : 28} color={ink} />
       <Text
         style={[styles.linkText, !connected && styles.linkTextBand, { color: ink }]}
-        numberOfLines={1}
+        numberOfLines={link.state === LinkState.rejected ? 3 : 1}
         ellipsizeMode="tail"
       >
         {shown.text}

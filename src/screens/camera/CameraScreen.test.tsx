@@ -204,7 +204,7 @@ describe('the phase table', () => {
       f.camera.failure = new CameraError('CameraBroken', 'Sensor kapot');
     });
     expect(screen.getByText('Camera kon niet starten')).toBeOnTheScreen();
-    expect(screen.getByText('CameraBroken: Sensor kapot')).toBeOnTheScreen();
+    expect(screen.getByText('Sensor kapot')).toBeOnTheScreen();
     fireEvent.press(button('Opnieuw proberen'));
     await advance(0);
     expect(fake.state._phase).toBe('ready');
@@ -292,7 +292,7 @@ describe('the link bar', () => {
     },
     {
       state: 'rejected',
-      text: 'Koppeling vereist (geweigerd)',
+      text: 'Koppeling vereist (geweigerd): Deze camera is op de computer geblokkeerd.',
       color: Colors.red,
       action: 'Beheer ›',
       options: { booth: 'rejects' },
@@ -516,6 +516,22 @@ describe('the takeover question', () => {
     expect(fake.link.active?.computerId).toBe('pc-1');
     await advance(4000);
     expect(screen.queryByText(refusal)).toBeNull();
+  });
+
+  test('unanswered while the computer goes away: the reserve takes over at its next beacon and the question closes by itself', async () => {
+    const fake = await offered();
+    fake.booths.reach.set('10.0.0.1', 'silent');
+    await run(() => fake.booths.dropConnection());
+    expect(fake.link.state).toBe('lost');
+    // Still open: nobody has answered.
+    expect(screen.getByText(question)).toBeOnTheScreen();
+    await run(() => fake.beacons.takeover(fake.reserve!));
+    await advance(DIALOG_CLOSED_MS);
+    expect(fake.link.active?.computerId).toBe('pc-2');
+    expect(screen.queryByText('Booth overnemen?')).toBeNull();
+    expect(fake.state._takeoverOpen).toBe(false);
+    expect([...fake.link.declinedUntil.keys()]).toEqual([]);
+    expect(screen.getByText(`Booth overgenomen door ${RESERVE_PC}`)).toBeOnTheScreen();
   });
 
   test.each([

@@ -46,8 +46,8 @@ export class CameraUiRelay implements CameraScreenUi {
     this.view?.showMessage(text, durationMs);
   }
 
-  confirmTakeover(computerName: string): Promise<boolean> {
-    return this.view?.confirmTakeover(computerName) ?? Promise.resolve(false);
+  confirmTakeover(computerName: string, withdrawn: Promise<void>): Promise<boolean> {
+    return this.view?.confirmTakeover(computerName, withdrawn) ?? Promise.resolve(false);
   }
 
   openPairing(): Promise<void> {
@@ -98,7 +98,7 @@ export function CameraScreenView({
   const questionRef = useRef<Question | null>(null);
 
   useEffect(() => {
-    const ask = (offering: string) =>
+    const ask = (offering: string, withdrawn: Promise<void>) =>
       new Promise<boolean>((resolve) => {
         questionRef.current?.answer(false);
         const asked: Question = {
@@ -113,6 +113,8 @@ export function CameraScreenView({
         };
         questionRef.current = asked;
         setQuestion(asked);
+        // The offer is gone (the booth was taken over meanwhile): the dialog closes by itself.
+        void withdrawn.then(() => asked.answer(false));
       });
     relay.view = {
       showMessage: (text) => messages.show(text),

@@ -11,6 +11,7 @@ export class CameraDevice {
   private _camera: CameraController | null = null;
   private _initBusy = false;
   private _errorText: string | null = null;
+  private _errorCode: string | null = null;
   private _lens: LensName = 'back';
   private _battery: number | null = null;
   private _freeBytes: number | null = null;
@@ -32,6 +33,11 @@ export class CameraDevice {
 
   get errorText(): string | null {
     return this._errorText;
+  }
+
+  /** The camera error's code behind `errorText`, for a program that acts on it; never shown. */
+  get errorCode(): string | null {
+    return this._errorCode;
   }
 
   get lens(): LensName {
@@ -92,12 +98,14 @@ export class CameraDevice {
     this._camera = camera;
   }
 
-  failed(errorText: string): void {
+  failed(errorText: string, errorCode: string | null = null): void {
     this._errorText = errorText;
+    this._errorCode = errorCode;
   }
 
   clearError(): void {
     this._errorText = null;
+    this._errorCode = null;
   }
 
   /** The camera is no longer the screen's; the caller releases it. */

@@ -141,25 +141,25 @@ describe('opening the camera', () => {
       'no camera',
       (x) => (x.camera.cameras = []),
       _Phase.error,
-      'NoCamera: Geen camera gevonden op dit toestel',
+      'Geen camera gevonden op dit toestel',
     ],
     [
       'access refused',
       (x) => x.camera.initFailures.push(new CameraError('CameraAccessDenied', 'Geen toegang')),
       _Phase.permissionDenied,
-      'CameraAccessDenied: Geen toegang',
+      'Geen toegang',
     ],
     [
       'a refusal without description',
       (x) => x.camera.initFailures.push(new CameraError('CameraAccessRestricted')),
       _Phase.permissionDenied,
-      'CameraAccessRestricted: ',
+      'Geen toegang tot de camera',
     ],
     [
       'another camera error',
       (x) => x.camera.initFailures.push(new CameraError('CameraUnavailable', 'bezet')),
       _Phase.error,
-      'CameraUnavailable: bezet',
+      'bezet',
     ],
     [
       'a failure of another kind',
@@ -181,7 +181,7 @@ describe('opening the camera', () => {
           new CameraError('CameraAccessDenied', 'nee'),
         ),
       _Phase.permissionDenied,
-      'CameraAccessDenied: nee',
+      'nee',
     ],
   ])('%s', async (_, setUp, phase, errorText) => {
     h = await harness({ attach: false });

@@ -23,6 +23,7 @@ import { withTimeLimit } from '../../utils/timeLimit';
 import { MESSAGE_SHOWN_MS } from '../messageTiming';
 import { inBackground, reportAs } from './backgroundWork';
 import type { CameraDevice } from './cameraDevice';
+import { cameraFailureText } from './cameraFailure';
 import type { CameraScreenUi } from './cameraScreenCore';
 import { lookAtLibrary } from './libraryReading';
 import { _Phase, isBusyPhase } from './phase';
@@ -146,7 +147,7 @@ export async function initCamera(s: State): Promise<void> {
     s.rebuild(() => {
       if (error instanceof CameraError) {
         session.cameraFailed(error.code.startsWith('CameraAccess'));
-        device.failed(`${error.code}: ${error.description ?? ''}`);
+        device.failed(cameraFailureText(error), error.code);
       } else {
         session.cameraFailed(false);
         device.failed(errorMessage(error));
@@ -298,6 +299,7 @@ export function onLinkChanged(s: State): void {
   const notice = presence.shown ? link.takeNotice() : null;
   if (notice !== null) s.ui.showMessage(notice, MESSAGE_SHOWN_MS);
   const offer = link.takeoverOffer;
+  presence.offerNow(offer);
   if (offer !== null && !presence.takeoverOpen && !isBusyPhase(s.session.phase) && presence.shown) {
     void askTakeover(s, offer.computerName);
   }
@@ -318,16 +320,34 @@ const linkStateSeen = new WeakMap<object, LinkState>();
 
 export async function askTakeover(s: State, computerName: string): Promise<void> {
   const { presence } = s;
-  s.rebuild(() => presence.questionOpened());
+  const offer = s.link.takeoverOffer;
+  let withdraw = () => {};
+  const withdrawn = new Promise<void>((resolve) => {
+    withdraw = resolve;
+  });
+  let stale = false;
+  s.rebuild(() =>
+    presence.questionOpened(offer, () => {
+      stale = true;
+      withdraw();
+    }),
+  );
   let accepted = false;
   try {
-    accepted = await s.ui.confirmTakeover(computerName);
+    accepted = await s.ui.confirmTakeover(computerName, withdrawn);
   } catch (error) {
     // A question that could not be asked declines, as the back action does.
     s.diagnostics.report('Overnamevraag stellen', error);
   }
   if (presence.shown) s.rebuild(() => presence.questionClosed());
   else presence.questionClosed();
+  // The link switched while the question was open (a dead computer's reserve is taken at once),
+  // or another reserve's offer replaced this one: the answer is for an offer that is gone, and
+  // declining it would lock out a computer nobody refused.
+  if (stale || s.link.takeoverOffer !== offer) {
+    if (presence.shown) onLinkChanged(s);
+    return;
+  }
   try {
     if (accepted) await s.link.acceptTakeover();
     else s.link.declineTakeover();

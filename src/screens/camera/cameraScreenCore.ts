@@ -29,8 +29,11 @@ import { ScreenPresence } from './screenPresence';
 export interface CameraScreenUi {
   /** A transient message at the bottom of the screen, shown for `durationMs`. */
   showMessage(text: string, durationMs: number): void;
-  /** The takeover question for `computerName`: true for "Overnemen", false otherwise. */
-  confirmTakeover(computerName: string): Promise<boolean>;
+  /**
+   * The takeover question for `computerName`: true for "Overnemen", false otherwise. Once
+   * `withdrawn` settles the offer is gone: the question closes, and its answer counts for nothing.
+   */
+  confirmTakeover(computerName: string, withdrawn: Promise<void>): Promise<boolean>;
   /** Pushes the pairing screen; resolves when it has been closed. */
   openPairing(): Promise<void>;
   /** Pushes the recordings screen; resolves when it has been closed. */

@@ -58,10 +58,16 @@ const LINK: Record<LinkState, Shown> = {
   rejected: { text: 'Koppeling vereist (geweigerd)', icon: 'block', color: Colors.red },
 };
 
-export function linkShown(link: Pick<BoothLink, 'state' | 'active'>): Shown {
+export function linkShown(
+  link: Pick<BoothLink, 'state' | 'active'> & { readonly error?: string | null },
+): Shown {
   const shown = LINK[link.state];
   if (link.state === LinkState.connected && link.active !== null) {
     return { ...shown, text: `Verbonden met ${link.active.computerName}` };
+  }
+  // A refusal says why: what to do about it differs with the computer's reason.
+  if (link.state === LinkState.rejected && link.error) {
+    return { ...shown, text: `${shown.text}: ${link.error}` };
   }
   return shown;
 }

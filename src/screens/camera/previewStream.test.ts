@@ -2,6 +2,7 @@ import { smallFrame } from '../../../test/fakes/camera';
 import type { Harness } from '../../../test/fakes/cameraHarness';
 import { advance, fakeClockEachTest, harness, settle } from '../../../test/support/fakeClock';
 import { LinkState } from '../../link/linkState';
+import { CameraError } from '../../platform/types';
 import { _Phase } from './cameraScreenState';
 
 fakeClockEachTest();
@@ -179,6 +180,36 @@ describe('the preview and the link', () => {
     await command('START_PREVIEW', { maxFps: 10 });
     await advance(1000);
     expect(second.frames.length).toBeGreaterThan(5);
+  });
+
+  test('an image stream too slow to start is started again while the preview is wanted', async () => {
+    h = await harness();
+    h.camera.streamFailures.push(
+      new CameraError('ImageStreamFailed', 'Camera te traag: geen beeld binnen 10 s'),
+    );
+    await command('START_PREVIEW', { maxFps: 10 });
+    await advance(1000);
+    expect(h.socket().frames).toHaveLength(0);
+    await advance(2000);
+    expect(h.socket().frames.length).toBeGreaterThan(5);
+  });
+
+  test('a request that comes while the stream is still stopping gets its frames once it has stopped', async () => {
+    h = await harness();
+    await command('START_PREVIEW', { maxFps: 10 });
+    await advance(1000);
+    let stopped = () => {};
+    h.camera.streamStopping = new Promise<void>((resolve) => {
+      stopped = resolve;
+    });
+    await command('STOP_PREVIEW');
+    await command('START_PREVIEW', { maxFps: 10 });
+    h.camera.streamStopping = null;
+    stopped();
+    await settle();
+    const from = performance.now();
+    await advance(1000);
+    expect(framesBetween(from, from + 1000).length).toBeGreaterThan(5);
   });
 
   test('a request made while no camera screen was attached is taken over on attach', async () => {

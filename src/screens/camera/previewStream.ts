@@ -43,23 +43,52 @@ export function onStopPreview(s: State) {
   return CommandOutcome.accepted;
 }
 
+/** A camera too slow to start its stream (a loaded machine) is asked again this much later. */
+export const STREAM_RETRY_MS = 2_000;
+
+const retrying = new WeakSet<State>();
+
 export async function syncPreview(s: State): Promise<void> {
   const camera = s.device.camera;
   if (camera === null || !camera.isInitialized || s.presence.away) return;
   const { previewState } = s;
-  const wanted =
-    previewState.wanted && s.session.phase === _Phase.ready && s.link.state === LinkState.connected;
-  if (wanted && !previewState.streaming && !camera.isStreamingImages && !camera.isRecordingVideo) {
+  if (
+    wantedNow(s) &&
+    !previewState.streaming &&
+    !camera.isStreamingImages &&
+    !camera.isRecordingVideo
+  ) {
     s.previewState.setStreaming(true);
     try {
       await camera.startImageStream(s._frameCallback);
     } catch (error) {
       s.diagnostics.report('Beeldstroom starten', error);
       s.previewState.setStreaming(false);
+      // Nobody else asks again: the computer sent its request once.
+      retryLater(s);
     }
-  } else if (!wanted && previewState.streaming && s.session.phase !== _Phase.recording) {
+  } else if (!wantedNow(s) && previewState.streaming && s.session.phase !== _Phase.recording) {
     await stopPreviewStream(s);
+    // A request that came while the stream was stopping found it still running and did nothing.
+    if (wantedNow(s)) await syncPreview(s);
   }
+}
+
+function wantedNow(s: State): boolean {
+  return (
+    s.previewState.wanted &&
+    s.session.phase === _Phase.ready &&
+    s.link.state === LinkState.connected
+  );
+}
+
+function retryLater(s: State): void {
+  if (retrying.has(s) || !wantedNow(s)) return;
+  retrying.add(s);
+  setTimeout(() => {
+    retrying.delete(s);
+    void syncPreview(s);
+  }, STREAM_RETRY_MS);
 }
 
 export async function stopPreviewStream(s: State): Promise<void> {

@@ -269,7 +269,7 @@ describe('failures', () => {
           framesOnly: false,
         };
       },
-      'Opname kon niet starten: RecordingFailed: geen ruimte',
+      'Opname kon niet starten: geen ruimte',
       true,
     ],
     [
@@ -416,19 +416,29 @@ describe('failures', () => {
     expect(JSON.parse(new TextDecoder().decode(h.fs.bytes(json))).recordingStatus).toBe('failed');
   });
 
-  test('a camera that cannot stop marks the record with the reason and the error', async () => {
-    h = await harness();
-    await recording(30);
-    await advance(2000);
-    jest.spyOn(h.camera.current, 'stopVideoRecording').mockRejectedValue(new Error('weg'));
-    await h.state._manualStop();
-    expect(h.events().at(-1)?.data).toMatchObject({
-      status: 'interrupted',
-      message: 'Handmatig gestopt na 2,0 s (weg)',
-      sizeBytes: null,
-    });
-    expect(h.names().at(-1)).toBe('RECORDING_STOPPED');
-  });
+  test.each([
+    ['an error', new Error('weg'), 'weg'],
+    [
+      'a camera error, without its code',
+      new CameraError('RecordingFailed', 'Geen opname'),
+      'Geen opname',
+    ],
+  ])(
+    'a camera that cannot stop marks the record with the reason and %s',
+    async (_, error, told) => {
+      h = await harness();
+      await recording(30);
+      await advance(2000);
+      jest.spyOn(h.camera.current, 'stopVideoRecording').mockRejectedValue(error);
+      await h.state._manualStop();
+      expect(h.events().at(-1)?.data).toMatchObject({
+        status: 'interrupted',
+        message: `Handmatig gestopt na 2,0 s (${told})`,
+        sizeBytes: null,
+      });
+      expect(h.names().at(-1)).toBe('RECORDING_STOPPED');
+    },
+  );
 });
 
 test('the target tick, a stop and a move to the background at once end the session once', async () => {
@@ -575,6 +585,26 @@ test('a takeover offered during a session is asked after it', async () => {
   expect(h.ui.questions).toEqual(['Reserve PC']);
   expect(h.link.takeoverOffer).toBeNull();
   expect(h.link.declinedUntil.has('pc-2')).toBe(true);
+});
+
+test('a question overtaken by the offer of another reserve declines nobody; the new offer is asked and answered', async () => {
+  h = await harness();
+  const reserve = controller({ computerId: 'pc-2', computerName: 'Reserve PC' });
+  const third = controller({ computerId: 'pc-3', computerName: 'Derde PC' });
+  h.link.paired.load([...h.link.controllers, reserve, third], h.link.active?.computerId ?? null);
+  h.ui.holdAnswers = true;
+  h.link.paired.offer(reserve);
+  h.link.notifyListeners();
+  await settle();
+  h.link.paired.offer(third);
+  h.link.notifyListeners();
+  await settle();
+  expect(h.ui.questions).toEqual(['Reserve PC', 'Derde PC']);
+  expect([...h.link.declinedUntil.keys()]).toEqual([]);
+  h.ui.reply(false);
+  await settle();
+  expect([...h.link.declinedUntil.keys()]).toEqual(['pc-3']);
+  expect(h.state._takeoverOpen).toBe(false);
 });
 
 /** A failure as Node's file system raises it, device path included. */

@@ -16,6 +16,7 @@ import { describeFailure, storageErrorText } from '../../utils/systemErrors';
 import { uuidV4 } from '../../utils/uuid';
 import { APP_VERSION } from '../../version';
 import { inBackground, reportAs } from './backgroundWork';
+import { sessionFailureText } from './cameraFailure';
 import type { RecordingValidator } from './cameraScreenCore';
 import { type LibraryParts, lookAtLibrary } from './libraryReading';
 import { _Phase, CommandOutcome, isBusyPhase, type LensName } from './phase';
@@ -234,7 +235,7 @@ async function failStart(
   error: unknown,
   owns: () => boolean,
 ): Promise<void> {
-  const message = START_FAILED_PREFIX + describeFailure(error);
+  const message = START_FAILED_PREFIX + sessionFailureText(error);
   record.recordingStatus = RecordingStatus.failed;
   record.valid = false;
   record.validationMessage = message;
@@ -389,7 +390,7 @@ async function storeVideo(
     record.recordingStatus =
       status === RecordingStatus.interrupted ? RecordingStatus.interrupted : RecordingStatus.failed;
     record.valid = false;
-    record.validationMessage = `${reason ?? SAVE_FAILED} (${describeFailure(error)})`;
+    record.validationMessage = `${reason ?? SAVE_FAILED} (${sessionFailureText(error)})`;
   }
 }
 

@@ -5,6 +5,8 @@ export class ScreenPresence {
   private _shown = false;
   private _away = false;
   private _takeoverOpen = false;
+  private _asked: unknown = null;
+  private _withdraw: (() => void) | null = null;
 
   /** Between attach and detach: every step after a wait asks this before it changes anything. */
   get shown(): boolean {
@@ -42,11 +44,21 @@ export class ScreenPresence {
     this._away = false;
   }
 
-  questionOpened(): void {
+  /** `offer` is what the question asks about; `withdraw` takes the question back unanswered. */
+  questionOpened(offer: unknown = null, withdraw: (() => void) | null = null): void {
     this._takeoverOpen = true;
+    this._asked = offer;
+    this._withdraw = withdraw;
   }
 
   questionClosed(): void {
     this._takeoverOpen = false;
+    this._asked = null;
+    this._withdraw = null;
+  }
+
+  /** An open question about an offer that no longer stands is taken back. */
+  offerNow(offer: unknown): void {
+    if (this._takeoverOpen && offer !== this._asked) this._withdraw?.();
   }
 }
