@@ -419,6 +419,12 @@ let reportFatal = (text: string, exit: number) => {
   process.stderr.write(exit === 2 ? `${text}\n(all options and steps: --help)\n` : `${text}\n`);
 };
 
+// A reader that went away (`cli.ts … | head -3`) ends the run, without a stack trace.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code === 'EPIPE') process.exit(0);
+  throw error;
+});
+
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
