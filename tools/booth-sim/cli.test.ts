@@ -124,9 +124,13 @@ test.each([
   expect(err).toContain(message);
 });
 
-test('--help lists every step', async () => {
+test('--help lists every step and says what the output is and where failures go', async () => {
   const { code, out } = await runCli(['--help']);
   expect(code).toBe(0);
+  expect(out).toContain('"failed: STEP: WHY" on standard error');
+  expect(out).toMatch(/--json +JSON lines/);
+  expect(out).toContain('"dir" ("sent", "received" or "local")');
+  expect(out).toContain('2 for a mistake in the options or in a step');
   for (const step of [
     'pair',
     'wait',
