@@ -39,8 +39,6 @@ async function storeWith(records: SessionRecord[], withVideo: string[] = []): Pr
 async function openRecordings(kit: ScreenKit): Promise<void> {
   await kit.render({ name: 'Recordings' });
   await waitFor(() => expect(screen.queryByTestId('recordings-progress')).toBeNull());
-  // Each tile's menu starts an animation as it mounts; it ends inside act, not in the next test.
-  await settleAnimations();
 }
 
 function menuOf(title: string, entry: 'Delen' | 'Verwijderen'): Promise<void> {
