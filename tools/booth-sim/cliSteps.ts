@@ -345,11 +345,18 @@ export function stepRunner(env: StepContext) {
         } else if (args[0] === 'off') sim.beacons.stop();
         else throw new StepError('beacons: on [ADDRESS][:PORT] or off');
         break;
-      case 'restart':
-        await sim.restart(args[0] === 'new' ? { port: 0 } : {});
+      case 'restart': {
+        const port = sim.port;
+        await sim.restart(args[0] === 'new' ? { port: 0 } : {}).catch((error: unknown) => {
+          if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+          throw new StepError(
+            `port ${port} was taken by another program while the simulator was closed; "restart new" listens on a new one`,
+          );
+        });
         env.save();
         env.log('restarted', sim.url);
         break;
+      }
       case 'sleep':
         await new Promise((resolve) =>
           setTimeout(
