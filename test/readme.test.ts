@@ -1,9 +1,10 @@
 // The README's worked example, run as written: each command in its own terminal, the steps typed
-// into the simulator, Ctrl-C, and every output line the README shows, in order. Only the two
-// folders it names are replaced by fresh ones, a running host gets a beacon port of its own (so
-// other suites on this machine may run the example at the same time), and values that differ
-// from run to run (ports, ids, fingerprints, times, sizes: any word with a digit in it) match any
-// such word.
+// into the simulator, Ctrl-C, and every output line the README shows, in order, with no line
+// between two shown ones unless a "…" stands there. Only the two folders it names are replaced by
+// fresh ones, a running host gets a beacon port of its own (so other suites on this machine may
+// run the example at the same time), and values that differ from run to run (ports, ids,
+// fingerprints, times, sizes: any word with a digit in it) match any such word. The quick start
+// is checked against the files it relies on.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
@@ -19,12 +20,14 @@ type Action =
   | { readonly kind: 'command'; readonly terminal: number; readonly text: string }
   | { readonly kind: 'type'; readonly terminal: number; readonly text: string }
   | { readonly kind: 'interrupt'; readonly terminal: number }
-  | { readonly kind: 'output'; readonly terminal: number; readonly text: string };
+  | { readonly kind: 'output'; readonly terminal: number; readonly text: string }
+  /** A "…": lines left out before the next one shown. */
+  | { readonly kind: 'gap'; readonly terminal: number };
 
 /**
  * The actions of the README's worked example. Each code block follows a line that begins with
  * "Terminal N"; in it "$ " begins a command, "> " a line typed into the program running there,
- * "^C" is Ctrl-C, "…" leaves lines out, and every other line is output.
+ * "^C" is Ctrl-C, "…" leaves lines out, and every other line is output (an empty one too).
  */
 function workedExample(markdown: string): Action[] {
   const section = markdown.split(/^## /m).find((part) => part.startsWith('A worked example'));
@@ -42,16 +45,21 @@ function workedExample(markdown: string): Action[] {
       if (line.startsWith('$ ')) actions.push({ kind: 'command', terminal, text: line.slice(2) });
       else if (line.startsWith('> ')) actions.push({ kind: 'type', terminal, text: line.slice(2) });
       else if (line === '^C') actions.push({ kind: 'interrupt', terminal });
-      else if (line !== '…' && line !== '') actions.push({ kind: 'output', terminal, text: line });
+      else if (line === '…') actions.push({ kind: 'gap', terminal });
+      else actions.push({ kind: 'output', terminal, text: line });
     }
   }
   return actions;
 }
 
-/** A README output line as a pattern: words with a digit match any word, the folders the fresh ones. */
+/**
+ * A README output line as a pattern: words with a digit match any word, the folders the fresh
+ * ones; a line that ends in " …" is cut short there.
+ */
 function linePattern(line: string, folders: ReadonlyMap<string, string>): RegExp {
   let pattern = '';
-  let rest = line;
+  const cut = line.endsWith(' …');
+  let rest = cut ? line.slice(0, -2) : line;
   while (rest !== '') {
     const folder = [...folders.keys()].find((f) => rest.startsWith(f));
     if (folder !== undefined) {
@@ -69,7 +77,7 @@ function linePattern(line: string, folders: ReadonlyMap<string, string>): RegExp
       rest = rest.slice(literal.length);
     }
   }
-  return new RegExp(`^${pattern}$`);
+  return new RegExp(`^${pattern}${cut ? '' : '$'}`);
 }
 
 function escapeRegExp(text: string): string {
@@ -82,6 +90,10 @@ class Terminal {
   readonly lines: string[] = [];
   /** Lines before this one were matched or passed over. */
   cursor = 0;
+  /** The pattern last matched: the same line again with other figures is no new line. */
+  last: RegExp | null = null;
+  /** A "…" since the last match (or a new command whose first lines are left out). */
+  gap = false;
   private partial = '';
   private readonly waiting = new Set<() => void>();
 
@@ -90,9 +102,12 @@ class Terminal {
   start(command: string): void {
     this.partial = '';
     this.cursor = this.lines.length;
+    this.last = null;
+    this.gap = false;
     // A process group of its own, so Ctrl-C reaches every program the command started.
     const child = spawn('bash', ['-c', command], {
       cwd: ROOT,
+      env: shellEnvironment,
       detached: true,
       stdio: ['pipe', 'pipe', 'pipe'],
     });
@@ -140,13 +155,33 @@ class Terminal {
     });
   }
 
+  /**
+   * The next line shown: after a "…" anywhere further on, else the next line printed (or after
+   * repeats of the line before it, such as a status line redrawn with a new free space).
+   */
   async expect(pattern: RegExp, shown: string): Promise<void> {
+    let unshown: string | null = null;
     await this.until(() => {
-      const at = this.lines.findIndex((line, i) => i >= this.cursor && pattern.test(line));
-      if (at < 0) return false;
-      this.cursor = at + 1;
-      return true;
+      for (let i = this.cursor; i < this.lines.length; i++) {
+        const line = this.lines[i];
+        if (pattern.test(line)) {
+          this.cursor = i + 1;
+          this.last = pattern;
+          this.gap = false;
+          return true;
+        }
+        if (!this.gap && !this.last?.test(line)) {
+          unshown = line;
+          return true;
+        }
+      }
+      return false;
     }, `a line like "${shown}"`);
+    if (unshown !== null) {
+      throw new Error(
+        this.failure(`"${unshown}" was printed before "${shown}", with no "…" for it`),
+      );
+    }
   }
 
   ended(): Promise<void> {
@@ -159,12 +194,27 @@ class Terminal {
 }
 
 let scratch: string;
+let shellEnvironment: NodeJS.ProcessEnv;
 const terminals = new Map<number, Terminal>();
 
 beforeAll(async () => {
   scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'tolvane-readme-'));
-  // `npm start` runs the compiled host; compile it from the source under test.
+  // The installed command runs the compiled host; compile it from the source under test.
   execFileSync('npm', ['run', '--silent', 'build'], { cwd: ROOT, stdio: 'inherit' });
+  // On PATH as `npm install -g .` puts it: a link to the build, under the package's bin name.
+  const bin = path.join(scratch, 'bin');
+  await fs.mkdir(bin);
+  const { bin: commands } = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
+  for (const [name, file] of Object.entries(commands as Record<string, string>)) {
+    await fs.symlink(path.join(ROOT, file), path.join(bin, name));
+  }
+  // A user's shell: none of the variables npm sets for the test run itself.
+  shellEnvironment = {
+    ...(Object.fromEntries(
+      Object.entries(process.env).filter(([name]) => !name.startsWith('npm_')),
+    ) as NodeJS.ProcessEnv),
+  };
+  shellEnvironment.PATH = `${bin}${path.delimiter}${process.env.PATH ?? ''}`;
 });
 afterAll(async () => {
   for (const terminal of terminals.values()) {
@@ -182,7 +232,7 @@ test('the worked example of the README works as written and prints what it shows
   const fresh = (text: string) =>
     [...folders].reduce((t, [from, to]) => t.split(from).join(to), text);
   const ownBeaconPort = (command: string) =>
-    command.startsWith('npm start') && !/--(recordings|list|beacon-port)\b/.test(command)
+    command.startsWith('tolvane-camera-host') && !/--(recordings|list|beacon-port)\b/.test(command)
       ? `${command} --beacon-port 0`
       : command;
   for (const action of actions) {
@@ -204,6 +254,9 @@ test('the worked example of the README works as written and prints what it shows
         process.kill(-(terminal.child?.pid as number), 'SIGINT');
         await terminal.ended();
         break;
+      case 'gap':
+        terminal.gap = true;
+        break;
       case 'output':
         await terminal.expect(linePattern(action.text, folders), action.text);
         break;
@@ -224,7 +277,70 @@ test.each([
   ['vrij 77549,0 MB', 'vrij –', false],
   ['files        /tmp/tolvane-booth/files', 'files        /fresh/tolvane-booth/files', true],
   ['files        /tmp/tolvane-booth/files', 'files        /tmp/tolvane-booth/files', false],
+  [
+    '09:18:34 status {"status":{"phase":"ready", …',
+    '10:00:00 status {"status":{"phase":"ready","x":1}}',
+    true,
+  ],
+  [
+    '09:18:34 status {"status":{"phase":"ready", …',
+    '10:00:00 status {"status":{"phase":"error"}}',
+    false,
+  ],
 ])('the README line %p matches %p: %p', (line, printed, matches) => {
   const folders = new Map([['/tmp/tolvane-booth', '/fresh/tolvane-booth']]);
   expect(linePattern(line, folders).test(printed)).toBe(matches);
+});
+
+describe('the quick start', () => {
+  const readme = readFileSync(path.join(ROOT, 'README.md'), 'utf8');
+  const section = readme.split(/^## /m).find((part) => part.startsWith('Quick start')) ?? '';
+  const block = /```console\n([\s\S]*?)\n```/.exec(section)?.[1] ?? '';
+  // A command without the comment after it.
+  const commands = block
+    .split('\n')
+    .filter((line) => line.startsWith('$ '))
+    .map((line) =>
+      line
+        .slice(2)
+        .replace(/\s{2,}#.*$/, '')
+        .trim(),
+    );
+  const packageJson = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
+
+  test('comes first, in ten lines', () => {
+    expect(readme.split(/^## /m)[1]).toBe(section);
+    expect(commands.length).toBeGreaterThan(0);
+    expect(commands.length).toBeLessThanOrEqual(10);
+  });
+
+  test('installs the Debian packages CI installs, after apt-get update, and the Node the package wants', () => {
+    const install = commands.find((c) => c.includes('apt-get install -y curl')) ?? '';
+    expect(install).toMatch(/^sudo apt-get update && sudo apt-get install -y /);
+    const ci = readFileSync(path.join(ROOT, '.ci/run'), 'utf8');
+    const needed = [...ci.matchAll(/need\+=\(([^)]+)\)/g)].map((m) => m[1]);
+    const named = install.split('install -y ')[1].split(/\s+/);
+    expect(named.sort()).toEqual(needed.sort());
+    const node = commands.find((c) => c.includes('nodesource')) ?? '';
+    const major = /setup_(\d+)\.x/.exec(node)?.[1];
+    expect(packageJson.engines.node).toMatch(new RegExp(`^>=${major}\\.19\\.`));
+    expect(block).toContain(`Node ${major}.19+`);
+  });
+
+  test('runs only scripts and commands the package has', () => {
+    for (const command of commands.filter((c) => c.startsWith('npm run '))) {
+      expect(Object.keys(packageJson.scripts)).toContain(command.split(' ')[2]);
+    }
+    expect(commands).toEqual(expect.arrayContaining(['npm ci', 'npm test']));
+    expect(commands).toContain('sudo npm install -g --ignore-scripts .');
+    const host = commands.find((c) => c.startsWith('tolvane-camera-host'));
+    expect(Object.keys(packageJson.bin)).toContain(host?.split(' ')[0]);
+  });
+
+  test("the two terminals' commands are those the worked example runs", () => {
+    const example = workedExample(readme).filter((a) => a.kind === 'command');
+    const first = (terminal: number) =>
+      example.find((a) => a.terminal === terminal && a.kind === 'command')?.text;
+    expect(commands).toEqual(expect.arrayContaining([first(1), first(2)]));
+  });
 });

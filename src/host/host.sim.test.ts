@@ -281,8 +281,9 @@ test('unpaired, the host names its data directory, camera and beacon port, and h
     new RegExp(
       `^Gegevensmap: ${dir}\nCamera: Testbeeld achter \\(pattern-back\\), 320x180 \\(--camera pattern\\)\n` +
         'Bakens: UDP-poort [1-9]\\d*\n' +
-        'Nog niet gekoppeld\\. Koppel met de QR-tekst van Tolvane Booth: npm start -- --pair-qr-file BESTAND, ' +
-        'of met de hand: npm start -- --pair HOST:POORT\\.\n',
+        // The texts name the command as the host was started.
+        'Nog niet gekoppeld\\. Koppel met de QR-tekst van Tolvane Booth: node --import tsx src/host/main\\.ts --pair-qr-file BESTAND, ' +
+        'of met de hand: node --import tsx src/host/main\\.ts --pair HOST:POORT\\.\n',
     ),
   );
 });

@@ -17,8 +17,10 @@ import { ADDRESS_HINT, readAddress } from '../screens/pairing/manualPairState';
 import { formatBytes } from '../utils/format';
 import { watchBeaconPort } from './beaconPort';
 import { retryCameraByItself } from './cameraRetry';
+import { hostCommand } from './commandName';
 import { HostFailure, naming, terminalDiagnostics } from './failures';
 import { type HostOptions, USAGE } from './options';
+import { typedPairingCode } from './pairingCode';
 import { claimDataDirectory, isStoreCommand, runStoreCommand } from './storeCommands';
 import { fitLine, isYes, type Terminal } from './terminal';
 
@@ -133,7 +135,7 @@ function activeText(link: BoothLink): string {
   if (active === null) {
     return (
       'Nog niet gekoppeld. Koppel met de QR-tekst van Tolvane Booth: ' +
-      'npm start -- --pair-qr-file BESTAND, of met de hand: npm start -- --pair HOST:POORT.'
+      `${hostCommand()} --pair-qr-file BESTAND, of met de hand: ${hostCommand()} --pair HOST:POORT.`
     );
   }
   return `Actieve computer: ${active.computerName} (${active.computerId}) op ${active.hosts.join(', ')}:${active.port}`;
@@ -173,7 +175,7 @@ async function pairByHand(
   if (code === null) {
     if (!terminal.interactive)
       throw new HostFailure('Zonder terminal is --code nodig (bij --pair).');
-    code = await terminal.ask('Koppelcode: ');
+    code = typedPairingCode(await terminal.ask('Koppelcode: '));
   }
   const typed = code;
   await naming(`--pair ${options.pair}`, () => link.pairManual(typed, fingerprint, host, port));

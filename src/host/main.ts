@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Entry of the desktop camera host: `npm start -- [options]`.
+// Entry of the desktop camera host: `tolvane-camera-host [options]`.
 
 import { failureText } from './failures';
 import { DataDirectoryBusy } from './lock';
@@ -10,7 +10,7 @@ import { Interrupted, processTerminal } from './terminal';
 // Ctrl-C ends the host the way the platform ends an app: at once; the next start repairs.
 process.on('SIGINT', () => process.exit(130));
 process.on('SIGTERM', () => process.exit(143));
-// A reader that went away (`npm start -- --list | head -1`) is no failure of the host.
+// A reader that went away (`tolvane-camera-host --list | head -1`) is no failure of the host.
 process.stdout.on('error', (error: NodeJS.ErrnoException) => {
   if (error.code === 'EPIPE') process.exit(0);
   throw error;

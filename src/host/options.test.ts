@@ -48,7 +48,11 @@ test('values are read as given', () => {
 });
 
 test.each([
-  [['--bogus'], 'Onbekende optie --bogus. Alle opties: npm start -- --help'],
+  [['--bogus'], 'Onbekende optie --bogus. Alle opties: tolvane-camera-host --help'],
+  [
+    ['--data', '--beacon-port', '0'],
+    '--data heeft een waarde nodig, maar daarna volgt --beacon-port. Een waarde die met - begint schrijf je als --data=--beacon-port.',
+  ],
   [['--beacon-port=-1'], 'geen poort'],
   [['--beacon-port', '70000'], 'geen poort'],
   [['--beacon-port', '12a'], 'geen poort'],
@@ -61,8 +65,9 @@ test.each([
   [['stray'], 'Onverwacht argument "stray": elke waarde hoort bij een optie.'],
   [['--pair-qr', '-', '--pair-qr-file', 'qr.txt'], 'Kies één van'],
 ])('%p is refused with a clear message', (argv, message) => {
-  expect(() => parseHostOptions(argv, {})).toThrow(UsageError);
-  expect(() => parseHostOptions(argv, {})).toThrow(message);
+  const parse = () => parseHostOptions(argv, {}, 'tolvane-camera-host');
+  expect(parse).toThrow(UsageError);
+  expect(parse).toThrow(message);
   // One language: none of the parser's English reaches the user.
-  expect(() => parseHostOptions(argv, {})).not.toThrow(/option|Unknown|Unexpected|missing/);
+  expect(parse).not.toThrow(/option|Unknown|Unexpected|missing|ambiguous/);
 });

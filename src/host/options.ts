@@ -2,6 +2,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { hostCommand } from './commandName';
 
 export interface HostOptions {
   readonly dataDirectory: string;
@@ -29,9 +30,10 @@ export class UsageError extends Error {}
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
-export const USAGE = `Tolvane Camera host: deze computer als camera van een Tolvane-booth.
+export function usageText(command: string): string {
+  return `Tolvane Camera host: deze computer als camera van een Tolvane-booth.
 
-Gebruik: npm start -- [opties]
+Gebruik: ${command} [opties]
 
   --data MAP             gegevensmap (standaard $XDG_DATA_HOME/tolvane-camera)
   --camera BRON          auto, pattern of een V4L2-apparaat zoals /dev/video0 (standaard auto)
@@ -40,6 +42,7 @@ Gebruik: npm start -- [opties]
   --pair-qr-file BESTAND koppelen met de tekst van een QR-code uit een bestand
   --pair-qr TEKST        idem met de tekst zelf; - leest hem van de standaardinvoer
   --pair HOST[:POORT]    koppelen met de hand: controlecode tonen, dan de koppelcode
+                         (standaardpoort 47360)
   --code CODE            de koppelcode zonder terminal (bij --pair)
   --accept-check CODE    de verwachte controlecode zonder terminal (bij --pair)
   --list                 gekoppelde computers tonen, de actieve eerst
@@ -49,6 +52,10 @@ Gebruik: npm start -- [opties]
   --verbose              fouten van achtergrondwerk tonen (uploads, status, camera)
   --help                 deze hulp
 `;
+}
+
+/** The help, naming the command as this process was started. */
+export const USAGE = usageText(hostCommand());
 
 export function defaultDataDirectory(env: Environment = process.env): string {
   const base = env.XDG_DATA_HOME?.trim() || path.join(os.homedir(), '.local', 'share');
@@ -58,12 +65,13 @@ export function defaultDataDirectory(env: Environment = process.env): string {
 export function parseHostOptions(
   argv: readonly string[],
   env: Environment = process.env,
+  command = hostCommand(),
 ): HostOptions {
   let values: ReturnType<typeof parse>['values'];
   try {
     ({ values } = parse(argv));
   } catch (error) {
-    throw new UsageError(parseErrorText(error as Error & { code?: string }));
+    throw new UsageError(parseErrorText(error as Error & { code?: string }, argv, command));
   }
   const options: HostOptions = {
     dataDirectory: path.resolve(values.data ?? defaultDataDirectory(env)),
@@ -137,18 +145,31 @@ function parse(argv: readonly string[]) {
   });
 }
 
-const MORE = 'Alle opties: npm start -- --help';
-
 /** The parser's English complaints, in Dutch with the option they concern. */
-function parseErrorText(error: Error & { code?: string }): string {
+function parseErrorText(
+  error: Error & { code?: string },
+  argv: readonly string[],
+  command: string,
+): string {
+  const MORE = `Alle opties: ${command} --help`;
   const option = /'(-[^' ]+)/.exec(error.message)?.[1] ?? '';
   switch (error.code) {
     case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
       return `Onbekende optie ${option}. ${MORE}`;
-    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
-      return /argument missing/.test(error.message)
-        ? `${option} heeft een waarde nodig. ${MORE}`
-        : `${option} neemt geen waarde. ${MORE}`;
+    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE': {
+      if (/does not take an argument/.test(error.message)) {
+        return `${option} neemt geen waarde. ${MORE}`;
+      }
+      // "ambiguous": the word after the option begins with a dash, so it looks like an option.
+      const after = argv[argv.indexOf(option) + 1];
+      if (/ambiguous/.test(error.message) && after !== undefined) {
+        return (
+          `${option} heeft een waarde nodig, maar daarna volgt ${after}. ` +
+          `Een waarde die met - begint schrijf je als ${option}=${after}. ${MORE}`
+        );
+      }
+      return `${option} heeft een waarde nodig. ${MORE}`;
+    }
     case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL': {
       const word = /'([^']*)'/.exec(error.message)?.[1] ?? '';
       return `Onverwacht argument "${word}": elke waarde hoort bij een optie. ${MORE}`;

@@ -15,6 +15,7 @@ import {
   recordingTitle,
 } from '../screens/recordings/recordingTexts';
 import { RecordingStore } from '../services/recordingStore';
+import { hostCommand } from './commandName';
 import { HostFailure, naming, terminalDiagnostics } from './failures';
 import { lockDataDirectory } from './lock';
 import type { HostOptions } from './options';
@@ -71,7 +72,7 @@ export async function runStoreCommand(options: HostOptions, terminal: Terminal):
   if (computer === undefined) {
     const option = options.switchTo !== null ? '--switch' : '--forget';
     throw new HostFailure(
-      `${option}: geen gekoppelde computer met id ${chosen}. De ids staan bij npm start -- --list.`,
+      `${option}: geen gekoppelde computer met id ${chosen}. De ids staan bij ${hostCommand()} --list.`,
     );
   }
   if (options.switchTo !== null) {

@@ -40,6 +40,8 @@ export interface CommandTarget {
   onStartPreview(maxFps: number, width: number): void;
   onStopPreview(): void;
   cameraStatus(): JsonObject | Promise<JsonObject>;
+  /** A recording's transfer was confirmed. */
+  onTransferConfirmed?(): void;
   /** The camera screen's phase ("ready", "countdown", "recording", "saving", …). */
   readonly phase: string;
 }
@@ -243,6 +245,7 @@ async function transferComplete(
   });
   if (record === null) return refused('FILE_NOT_FOUND');
   if (mismatch) return refused('CHECKSUM_MISMATCH');
+  parts.camera()?.onTransferConfirmed?.();
   return ACCEPTED;
 }
 

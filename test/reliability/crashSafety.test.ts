@@ -17,7 +17,7 @@ import {
   stopAllHosts,
   waitUntilReady,
 } from '../support/hostProcess';
-import { pause, Rng, seedOf, watchProcessFaults } from './support';
+import { pause, Rng, report, seedOf, watchProcessFaults } from './support';
 
 jest.setTimeout(360_000);
 
@@ -101,7 +101,7 @@ afterAll(async () => {
 test('SIGKILL at random moments of a session loses no record and leaves playable recordings', async () => {
   await Promise.all(Array.from({ length: LANES }, (_, lane) => runLane(lane)));
   const most = (ms: number[]) => (ms.length === 0 ? 0 : Math.max(...ms) / 1000).toFixed(2);
-  console.log(
+  report(
     `crash safety: seed ${SEED}, ${figures.trials} trials (${Object.entries(figures.byMoment)
       .map(([m, n]) => `${m} ${n}`)
       .join(', ')}); landed in ${Object.entries(figures.landed)

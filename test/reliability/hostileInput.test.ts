@@ -25,7 +25,7 @@ import {
 } from '../fakes/sockets';
 import { controller, makeLink, noAndroid, seededRandom } from '../support/linkFixture';
 import { eventually } from '../support/waiting';
-import { type Call, recordingCamera, seedOf, watchProcessFaults } from './support';
+import { type Call, recordingCamera, report, seedOf, watchProcessFaults } from './support';
 
 jest.setTimeout(120_000);
 
@@ -451,9 +451,7 @@ describe('after authentication', () => {
     } finally {
       watch.stop();
     }
-    console.log(
-      `commands after authentication: seed ${SEED}, ${inputs} inputs, ${accepted} accepted`,
-    );
+    report(`commands after authentication: seed ${SEED}, ${inputs} inputs, ${accepted} accepted`);
     expect(watch.faults).toEqual([]);
   });
 });
@@ -611,7 +609,7 @@ describe('handshakes', () => {
     } finally {
       watch.stop();
     }
-    console.log(
+    report(
       `authentication handshake: seed ${SEED}, ${inputs} inputs, ${outcomes.ran} ran, ` +
         `${outcomes.rejected} rejected, ${outcomes.failed} failed`,
     );
@@ -711,7 +709,7 @@ describe('handshakes', () => {
     } finally {
       watch.stop();
     }
-    console.log(`pairing handshake: seed ${SEED}, ${inputs} inputs, ${paired} paired`);
+    report(`pairing handshake: seed ${SEED}, ${inputs} inputs, ${paired} paired`);
     expect(watch.faults).toEqual([]);
   });
 });
@@ -863,7 +861,7 @@ describe('datagrams and codes', () => {
     } finally {
       watch.stop();
     }
-    console.log(
+    report(
       `beacons: seed ${SEED}, ${inputs} datagrams, ${counts.recorded} recorded, ` +
         `${counts.offers} takeover offers, ${counts.switches} switches`,
     );
@@ -930,7 +928,7 @@ describe('datagrams and codes', () => {
     } finally {
       watch.stop();
     }
-    console.log(`pairing codes: seed ${SEED}, ${inputs} texts, ${parsed} parsed`);
+    report(`pairing codes: seed ${SEED}, ${inputs} texts, ${parsed} parsed`);
     expect(watch.faults).toEqual([]);
   });
 });
@@ -1078,7 +1076,7 @@ describe('stored documents', () => {
     } finally {
       watch.stop();
     }
-    console.log(`controller documents: seed ${SEED}, ${inputs} documents, ${read} with computers`);
+    report(`controller documents: seed ${SEED}, ${inputs} documents, ${read} with computers`);
     expect(watch.faults).toEqual([]);
   });
 
@@ -1189,7 +1187,7 @@ describe('stored documents', () => {
     } finally {
       watch.stop();
     }
-    console.log(
+    report(
       `session documents: seed ${SEED}, ${inputs} documents, ${listed} listed, ${repaired} repaired`,
     );
     expect(watch.faults).toEqual([]);

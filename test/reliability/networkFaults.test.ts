@@ -13,7 +13,16 @@ import type { BoothSimulator } from '../../tools/booth-sim/server';
 import { hasFfmpeg, type PatternCamera, startPatternCamera } from '../support/patternCamera';
 import { linkToSim, startSimulator, waitForLink } from '../support/simLink';
 import { eventually } from '../support/waiting';
-import { limit, Rng, rssMb, seedOf, settleMemory, storeClip, watchProcessFaults } from './support';
+import {
+  limit,
+  Rng,
+  report,
+  rssMb,
+  seedOf,
+  settleMemory,
+  storeClip,
+  watchProcessFaults,
+} from './support';
 
 jest.setTimeout(120_000);
 
@@ -41,7 +50,7 @@ afterEach(async () => {
 afterAll(async () => {
   watch.stop();
   const how = await settleMemory();
-  console.log(
+  report(
     `network faults: ${recoveries} recoveries; RSS ${memoryBefore} MB before, ${rssMb()} MB after (${how})`,
   );
   expect(watch.faults).toEqual([]);
@@ -155,7 +164,7 @@ test('a computer that accepts TCP and never speaks, or opens the socket and neve
       'Computer reageert niet. Staan beide apparaten op hetzelfde wifi-netwerk?',
     );
   }
-  console.log(
+  report(
     `never speaks: TCP given up after ${accepted[0].closedAfterMs} ms, retried after ` +
       `${accepted[1].at - accepted[0].at} ms; WebSocket attempts ${silentSim.connectionCount} ` +
       `in ${Date.now() - startedAt} ms`,
@@ -298,7 +307,7 @@ test('an upload to a computer that accepts TCP and never speaks gives up at the 
     what: 'the upload socket closed',
   });
   expect(uploadTarget.accepted).toHaveLength(1);
-  console.log(
+  report(
     `upload to a silent computer: over after ${endedAfterMs} ms, socket closed after ` +
       `${uploadTarget.accepted[0].closedAfterMs} ms`,
   );
@@ -346,7 +355,7 @@ test('a storm of 409 answers: at most two requests per transfer, uploading alway
   expect(sim.transfer.file('clip')?.sha256).toBe(sha256);
   expect(link.state).toBe(LinkState.connected);
   expect(sim.connectionCount).toBe(1);
-  console.log(
+  report(
     `409 storm: seed ${SEED}, ${TRANSFERS} transfers, ${requests} requests in ${seconds.toFixed(1)} s`,
   );
 });
@@ -453,7 +462,7 @@ test('a flood of 10 000 commands and 100 000 beacons, twice: every command answe
   expect(link.takeoverOffer).toBeNull();
   const { result } = await sim.command('GET_STATUS');
   expect(result).toMatchObject({ ok: true });
-  console.log(
+  report(
     `flood: seed ${SEED}, 2 rounds of ${COMMANDS} commands (all answered) and ` +
       `${rounds.map((r) => r.sent).join(' + ')} beacons (${heard} heard) in ` +
       `${rounds.map((r) => r.seconds.toFixed(1)).join(' + ')} s; RSS / heap MB (${how}): ` +

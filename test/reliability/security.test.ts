@@ -28,7 +28,7 @@ import { DEVICE_SECRET } from '../support/linkFixture';
 import { impostor as impostorServer } from '../support/servers';
 import { linkToSim, runsOf, startSimulator, waitForLink } from '../support/simLink';
 import { eventually } from '../support/waiting';
-import { type Call, recordingCamera, storeClip, watchProcessFaults } from './support';
+import { type Call, recordingCamera, report, storeClip, watchProcessFaults } from './support';
 
 jest.setTimeout(120_000);
 
@@ -133,7 +133,7 @@ describe('a man in the middle with another certificate', () => {
     await waitForLink(link, (l) => !l.uploading);
     expect(Buffer.concat(fake.received).toString('latin1')).toBe('');
     expect(sim.transfer.requests).toEqual([]);
-    console.log(
+    report(
       `man in the middle: ${fake.handshakes.completed + fake.handshakes.failed} TLS handshakes, ` +
         `${Buffer.concat(fake.received).length} application bytes received`,
     );
@@ -216,7 +216,7 @@ describe('the device secret', () => {
     for (const text of sent) expect(leaks(text, secret)).toBe(false);
     const upload = sim.transfer.requests.map((r) => JSON.stringify(r.rawHeaders) + r.url);
     for (const text of upload) expect(leaks(text, secret)).toBe(false);
-    console.log(
+    report(
       `device secret: ${files.length} files, ${outputs.length} outputs, ${sent.length} frames and ` +
         `${upload.length} uploads scanned`,
     );
@@ -264,7 +264,7 @@ describe('the device secret', () => {
     for (const printed of [inspect(link.controllers), inspect(active), String(active)]) {
       expect(leaks(printed, DEVICE_SECRET)).toBe(false);
     }
-    console.log(`device secret: ${texts.size} error texts scanned: ${[...texts].join(' | ')}`);
+    report(`device secret: ${texts.size} error texts scanned: ${[...texts].join(' | ')}`);
   });
 });
 
@@ -423,7 +423,7 @@ describe('commands under another lease or past their time', () => {
     }
     expect(calls.length + uploads.length).toBe(COMMANDS.length - 2);
     expect(sim.commands.results).toHaveLength(1);
-    console.log(`lease and expiry: ${refused} commands refused, none carried out`);
+    report(`lease and expiry: ${refused} commands refused, none carried out`);
   });
 
   test("expiry is judged by the computer's clock, whatever the phone's says", async () => {

@@ -159,3 +159,11 @@ export async function storeClip(
   );
   return sha256;
 }
+
+/**
+ * The figures of a fault or load run (seed, inputs, recoveries): printed when
+ * TOLVANE_TEST_REPORT=1, kept out of a green run's output otherwise (the seeds are fixed: seedOf).
+ */
+export function report(text: string): void {
+  if (process.env.TOLVANE_TEST_REPORT === '1') process.stdout.write(`${text}\n`);
+}

@@ -10,6 +10,7 @@ import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { listeningAddresses } from './addresses';
 import type { Credentials } from './cert';
+import { jsonOutput, parsedOrText, textOutput } from './cliOutput';
 import { destination, parseSteps, StepError, stepRunner, stepsHelp, wholeNumber } from './cliSteps';
 import { BoothSimulator } from './server';
 
@@ -20,7 +21,8 @@ usage: npx tsx tools/booth-sim/cli.ts [options] [STEP [ARG]...]...
 options:
   --state DIR              keeps certificate, key, computer id and name, port and paired cameras
   --host H                 address to listen on (default 127.0.0.1; 0.0.0.0 for every interface)
-  --port P                 port (default: the one kept in --state, else one the system chooses)
+  --port P                 port (default: the one kept in --state, else one the system chooses;
+                           0 always a new one)
   --computer-id ID, --computer-name NAME
   --camera DEVICE_ID=SECRET  a camera paired before (repeatable)
   --cert FILE --key FILE   certificate and key to use
@@ -28,18 +30,39 @@ options:
                            else a new temporary folder)
   --beacon-to [ADDRESS][:PORT]  where beacons go (default 127.0.0.1:47361)
   --timeout SECONDS        how long a step waits for a camera to connect (default 120)
+  --json                   JSON lines: one object a line on standard output, failures on
+                           standard error
+  --keep-going             steps from the command line or a pipe go on after a failure
   --quiet                  leaves out every message and request
   --help
 
-steps (on the command line as separate words, or typed one per line):
+steps (on the command line as separate words, or one per line on standard input):
 ${stepsHelp()}
 
-Exit codes: 0 after "quit" or the end of the input, 1 when a step from the command line failed,
-2 for a mistake in the options, 130 after Ctrl-C.
+Every step is checked when it is read: a mistake in it (an unknown step, a word too many, a
+number out of range) ends the run before the step would have run, exit 2.
+
+Output: first the listening address and the certificate's fingerprint, then one line per event,
+"HH:MM:SS EVENT DETAIL": "sent #N" and "received #N" with every link message the simulator wrote
+to or read from connection N, "request" for every HTTP request, "connection", "auth" and "close",
+what a step found ("status", "RECORDING_STOPPED", "fetched", ...) and "done STEP MS ms" when a
+step held. A failed step prints "failed: STEP: WHY" on standard error. With --json every line is
+one JSON object with "time" (ISO 8601, UTC), "dir" ("sent", "received" or "local") and "event",
+and the run ends with {"event":"end","exit":CODE}.
+
+Steps from the command line, then from a pipe or file, stop at the first failure (not with
+--keep-going); typed at a terminal, a failure is told and the session goes on.
+
+Exit codes: 0 after "quit" or the end of the input when every step held, 1 when a step failed or
+the simulator could not start (a taken port), 2 for a mistake in the options or in a step,
+130 after Ctrl-C.
 `;
 
 /** A mistake in the options: printed with a pointer to --help, exit 2. */
 class OptionError extends Error {}
+
+/** The simulator cannot start where it was asked to (a taken port): exit 1. */
+class StartError extends Error {}
 
 interface Kept {
   computerId?: string;
@@ -67,6 +90,8 @@ function options(argv: string[]) {
         'beacon-to': { type: 'string', default: '127.0.0.1:47361' },
         timeout: { type: 'string', default: '120' },
         quiet: { type: 'boolean', default: false },
+        json: { type: 'boolean', default: false },
+        'keep-going': { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
     });
@@ -121,6 +146,34 @@ function saveState(state: string | undefined, simulator: BoothSimulator): void {
   writeFileSync(join(state, BOOTH_FILE), `${JSON.stringify(booth, null, 2)}\n`);
 }
 
+/** Why the simulator cannot listen where it was asked to, in words that say what to do. */
+function listenProblem(error: unknown, host: string, port: number, kept: string | null): Error {
+  const code = (error as NodeJS.ErrnoException).code;
+  const find = `find it with: ss -tlpn 'sport = :${port}'`;
+  if (code === 'EADDRINUSE' && kept !== null) {
+    return new StartError(
+      `port ${port}, kept in ${kept}, is taken by another program (another simulator with this --state? ${find}). ` +
+        'End that program, or start with --port 0 for a new port: a camera paired before then finds it only through a beacon ("beacons on").',
+    );
+  }
+  if (code === 'EADDRINUSE') {
+    return new StartError(
+      `port ${port} on ${host} is taken by another program (${find}); choose another --port, or --port 0 for a free one`,
+    );
+  }
+  if (code === 'EACCES') {
+    return new StartError(
+      `port ${port} needs administrator rights (a port below 1024); choose one of 1024–65535, or --port 0`,
+    );
+  }
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+    return new StartError(
+      `--host ${host} is no address of this computer (127.0.0.1, 0.0.0.0 for every interface, or one of its own)`,
+    );
+  }
+  return error instanceof Error ? error : new Error(String(error));
+}
+
 async function startSimulator(
   values: ReturnType<typeof options>['values'],
   setup: ReturnType<typeof loadSetup>,
@@ -130,8 +183,14 @@ async function startSimulator(
     values.port === undefined
       ? undefined
       : wholeNumber(values.port, '--port', { min: 0, max: 65535 });
-  const start = (port: number) =>
-    BoothSimulator.start({
+  // A kept port is what a paired camera knows: taken, it is told, never swapped for another.
+  const port = given ?? setup.kept.port ?? 0;
+  const keptIn =
+    given === undefined && setup.kept.port !== undefined && setup.state
+      ? join(setup.state, BOOTH_FILE)
+      : null;
+  try {
+    return await BoothSimulator.start({
       host: values.host,
       port,
       computerId: values['computer-id'] ?? setup.kept.computerId,
@@ -140,25 +199,24 @@ async function startSimulator(
       credentials: setup.credentials,
       transferDirectory: out,
     });
-  const keptPort = setup.kept.port;
-  if (given !== undefined || keptPort === undefined) return start(given ?? 0);
-  try {
-    return await start(keptPort);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    console.log(
-      `port ${keptPort} (kept in --state) is taken; listening on a new one: a paired camera finds it through a beacon ("beacons on")`,
-    );
-    return start(0);
+    throw listenProblem(error, values.host, port, keptIn);
   }
 }
 
+/** One item of the steps to run: a step, or a line that held a mistake (told in its turn). */
+type Queued = { step: string[] } | { line: string; mistake: string };
+
 async function main(argv: string[]): Promise<number> {
+  if (argv.includes('--json')) {
+    reportFatal = (text, exit) => jsonOutput().failed('start', text, exit);
+  }
   const { values, positionals } = options(argv);
   if (values.help) {
     process.stdout.write(USAGE);
     return 0;
   }
+  const output = values.json ? jsonOutput() : textOutput();
   const steps = parseSteps(positionals);
   const timeoutSeconds = wholeNumber(values.timeout, '--timeout', { min: 1, max: 86_400 });
   let beaconTo: { address: string; port: number };
@@ -175,30 +233,74 @@ async function main(argv: string[]): Promise<number> {
   const simulator = await startSimulator(values, setup, out);
   saveState(setup.state, simulator);
 
-  const time = () => new Date().toTimeString().slice(0, 8);
-  const log = (event: string, detail: unknown = '') =>
-    console.log(
-      `${time()} ${event} ${typeof detail === 'string' ? detail : JSON.stringify(detail)}`,
-    );
-  console.log(`url          ${simulator.url}`);
-  console.log(`computer     ${simulator.computerName} (${simulator.computerId})`);
-  console.log(`fingerprint  ${simulator.fingerprint}`);
-  console.log(`check code   ${simulator.pairing.checkCode}`);
-  console.log(`files        ${out}`);
-  if (setup.state) console.log(`state        ${setup.state}`);
-  simulator.on('connection', (connection) => log('connection', `#${connection.id}`));
-  simulator.on('auth', (connection) => log('auth', `#${connection.id} ${connection.deviceId}`));
+  const hosts = listeningAddresses(values.host);
+  const urls = hosts.map((host) => simulator.url.replace(`//${simulator.host}:`, `//${host}:`));
+  if (values.json) {
+    output.event('listening', {
+      urls,
+      computerId: simulator.computerId,
+      computerName: simulator.computerName,
+      fingerprint: simulator.fingerprint,
+      checkCode: simulator.pairing.checkCode,
+      files: out,
+      state: setup.state ?? null,
+    });
+  } else {
+    for (const url of urls) output.note(`url          ${url}`);
+    output.note(`computer     ${simulator.computerName} (${simulator.computerId})`);
+    output.note(`fingerprint  ${simulator.fingerprint}`);
+    output.note(`check code   ${simulator.pairing.checkCode}`);
+    output.note(`files        ${out}`);
+    if (setup.state) output.note(`state        ${setup.state}`);
+  }
+  // Text for a person, fields for a script.
+  const detail = (text: string, fields: Record<string, unknown>) => (values.json ? fields : text);
+  simulator.on('connection', (connection) =>
+    output.event(
+      'connection',
+      detail(`#${connection.id}`, {
+        connection: connection.id,
+        remoteAddress: connection.remoteAddress,
+      }),
+      'received',
+    ),
+  );
+  simulator.on('auth', (connection) =>
+    output.event(
+      'auth',
+      detail(`#${connection.id} ${connection.deviceId}`, {
+        connection: connection.id,
+        deviceId: connection.deviceId,
+      }),
+    ),
+  );
   simulator.on('close', (connection) =>
-    log('close', `#${connection.id} ${JSON.stringify(connection.closeInfo)}`),
+    output.event(
+      'close',
+      detail(`#${connection.id} ${JSON.stringify(connection.closeInfo)}`, {
+        connection: connection.id,
+        ...connection.closeInfo,
+      }),
+    ),
   );
   if (!values.quiet) {
-    simulator.on('request', (request) => log('request', request));
-    simulator.on('message', (message, connection) => log(`message #${connection.id}`, message));
+    simulator.on('request', (request) => output.event('request', request, 'received'));
+    simulator.on('message', (message, connection) =>
+      output.message('received', connection.id, message),
+    );
+    simulator.on('sent', (text: string, connection) =>
+      output.message('sent', connection.id, parsedOrText(text)),
+    );
   }
 
+  // The worst outcome so far: 0 every step held, 1 a step failed, 2 a mistake in a step.
+  let worst = 0;
   let ending: Promise<never> | null = null;
   const stop = (code: number): Promise<never> => {
-    ending ??= simulator.stop().then(() => process.exit(code));
+    ending ??= simulator.stop().then(() => {
+      output.end(code);
+      process.exit(code);
+    });
     return ending;
   };
   process.once('SIGINT', () => void stop(130));
@@ -210,25 +312,40 @@ async function main(argv: string[]): Promise<number> {
     qrFile: join(setup.state ?? out, 'pair-qr.txt'),
     beaconTo,
     timeoutSeconds,
-    hosts: listeningAddresses(values.host),
+    hosts,
+    hostCommand: 'tolvane-camera-host',
     save: () => saveState(setup.state, simulator),
-    log,
-    print: (text) => console.log(text),
+    log: (event, detail) => output.event(event, detail),
+    print: (text) => output.note(text),
+    done: (step, ms) => output.done(step, ms),
   });
-  const failure = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-  for (const step of steps) {
-    if (step[0] === 'quit') return stop(0);
-    try {
-      await run(step);
-    } catch (error) {
-      console.error(`failed: ${step.join(' ')}: ${failure(error)}`);
-      return stop(1);
+  const why = (error: unknown) => (error instanceof Error ? error.message : String(error));
+  const interactive = Boolean(process.stdin.isTTY);
+  const stopAtFailure = !interactive && !values['keep-going'];
+  /** Runs one queued item; false when the run ends here. */
+  const runQueued = async (item: Queued, stopsAtFailure: boolean): Promise<boolean> => {
+    if ('mistake' in item) {
+      output.failed(item.line, item.mistake, 2);
+      worst = 2;
+      return !stopsAtFailure;
     }
+    if (item.step[0] === 'quit') return false;
+    try {
+      await run(item.step);
+      return true;
+    } catch (error) {
+      output.failed(item.step.join(' '), why(error), 1);
+      worst = Math.max(worst, 1);
+      return !stopsAtFailure;
+    }
+  };
+  // Steps from the command line stop at a failure unless --keep-going, also at a terminal.
+  for (const step of steps) {
+    if (!(await runQueued({ step }, !values['keep-going']))) return stop(worst);
   }
 
-  // Then the interactive session; "quit" is heard at once, also while a step waits.
-  const interactive = Boolean(process.stdin.isTTY);
+  // Then standard input: a pipe's lines in order (a mistake and "quit" in their turn); typed at a
+  // terminal, a mistake is told at once and "quit" is heard at once, also while a step waits.
   const lines = createInterface({
     input: process.stdin,
     output: process.stdout,
@@ -236,7 +353,7 @@ async function main(argv: string[]): Promise<number> {
   });
   lines.setPrompt('> ');
   lines.on('SIGINT', () => void stop(130));
-  const queue: string[][] = [];
+  const queue: Queued[] = [];
   let running = false;
   let inputEnded = false;
   const prompt = () => {
@@ -246,29 +363,33 @@ async function main(argv: string[]): Promise<number> {
     if (running) return;
     running = true;
     while (queue.length > 0) {
-      const step = queue.shift() as string[];
-      try {
-        await run(step);
-      } catch (error) {
-        console.error(`failed: ${step.join(' ')}: ${failure(error)}`);
+      if (!(await runQueued(queue.shift() as Queued, stopAtFailure))) {
+        await stop(worst);
+        return;
       }
     }
     running = false;
-    if (inputEnded) await stop(0);
+    if (inputEnded) await stop(worst);
     prompt();
   };
   lines.on('line', (line) => {
-    let parsed: string[][];
+    let parsed: Queued[];
     try {
-      parsed = parseSteps([line]);
+      parsed = parseSteps([line]).map((step) => ({ step }));
     } catch (error) {
-      console.error(`failed: ${line.trim()}: ${failure(error)}`);
-      prompt();
-      return;
+      parsed = [{ line: line.trim(), mistake: why(error) }];
     }
-    if (parsed.some(([name]) => name === 'quit')) {
-      void stop(0);
-      return;
+    if (interactive) {
+      const mistake = parsed.find((item) => 'mistake' in item);
+      if (mistake !== undefined) {
+        void runQueued(mistake, false);
+        prompt();
+        return;
+      }
+      if (parsed.some((item) => 'step' in item && item.step[0] === 'quit')) {
+        void stop(worst);
+        return;
+      }
     }
     queue.push(...parsed);
     void next();
@@ -276,22 +397,30 @@ async function main(argv: string[]): Promise<number> {
   });
   lines.on('close', () => {
     inputEnded = true;
-    if (!running && queue.length === 0) void stop(0);
+    if (!running && queue.length === 0) void stop(worst);
   });
-  console.log('steps: type one per line ("help" lists them)');
+  if (!values.json) output.note('steps: type one per line ("help" lists them)');
   prompt();
   return new Promise<number>(() => {});
 }
+
+/** Tells why the simulator did not start: a mistake (exit 2) or a failure (exit 1). */
+let reportFatal = (text: string, exit: number) => {
+  process.stderr.write(exit === 2 ? `${text}\n(all options and steps: --help)\n` : `${text}\n`);
+};
+
+// A reader that went away (`cli.ts … | head -3`) ends the run, without a stack trace.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code === 'EPIPE') process.exit(0);
+  throw error;
+});
 
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
     const text = error instanceof Error ? error.message : String(error);
-    if (error instanceof OptionError || error instanceof StepError) {
-      console.error(`${text}\n(all options and steps: --help)`);
-      process.exit(2);
-    }
-    console.error(text);
-    process.exit(1);
+    const exit = error instanceof OptionError || error instanceof StepError ? 2 : 1;
+    reportFatal(text, exit);
+    process.exit(exit);
   },
 );

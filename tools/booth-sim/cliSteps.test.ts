@@ -12,6 +12,13 @@ test.each([
     [['preview', '5', '2', '360'], ['quit']],
   ],
   [['beacon', 'takeover', '127.0.0.1:47999'], [['beacon', 'takeover', '127.0.0.1:47999']]],
+  [
+    ['beacons on 10.0.0.255', 'beacons off'],
+    [
+      ['beacons', 'on', '10.0.0.255'],
+      ['beacons', 'off'],
+    ],
+  ],
   [[''], []],
 ])('the words %p are the steps %p', (words, steps) => {
   expect(parseSteps(words)).toEqual(steps);
@@ -20,6 +27,13 @@ test.each([
 test.each([
   [() => parseSteps(['5', 'record']), 'unknown step "5" (the steps: help)'],
   [() => parseSteps(['recrod', '5']), 'unknown step "recrod"'],
+  [() => parseSteps(['wait status extra']), 'status: "extra" is too much (status)'],
+  [() => parseSteps(['record 5 10']), 'record: "10" is too much (record SECONDS)'],
+  [() => parseSteps(['record']), 'record: SECONDS must be a whole number of 5–600 s, not nothing'],
+  [() => parseSteps(['restart old']), 'restart: "old" is not "new"'],
+  [() => parseSteps(['beacons on :1 :2']), 'beacons: ":2" is too much'],
+  [() => parseSteps(['beacon takeover booth.lan']), '"booth.lan" is no beacon destination'],
+  [() => parseSteps(['sleep']), 'sleep: SECONDS must be a whole number'],
   [
     () => wholeNumber('3', 'record: SECONDS', { min: 5, max: 600 }, ' s'),
     'record: SECONDS must be a whole number of 5–600 s, not 3 s',

@@ -49,7 +49,10 @@ export function stepsHelp(): string {
   return STEP_HELP.map(([usage, what]) => `  ${usage.padEnd(width)}  ${what}`).join('\n');
 }
 
-/** Words to steps: each step name begins a step, the words after it are its arguments. */
+/**
+ * Words to steps: each step name begins a step, the words after it are its arguments. Every step
+ * is checked here, so that a mistake stops a script before anything of it ran.
+ */
 export function parseSteps(words: readonly string[]): string[][] {
   const steps: string[][] = [];
   for (const word of words.flatMap((w) => w.trim().split(/\s+/)).filter((w) => w !== '')) {
@@ -57,7 +60,81 @@ export function parseSteps(words: readonly string[]): string[][] {
     else if (steps.length > 0) steps[steps.length - 1].push(word);
     else throw new StepError(`unknown step "${word}" (the steps: help)`);
   }
+  for (const step of steps) checkStep(step);
   return steps;
+}
+
+const DAY_SECONDS = { min: 1, max: 86_400 } as const;
+
+/** The arguments of one step against its rules; throws a StepError naming the rule. */
+export function checkStep([step, ...args]: readonly string[]): void {
+  const atMost = (count: number, usage: string) => {
+    if (args.length > count) {
+      const extra = args.slice(count).join(' ');
+      throw new StepError(`${step}: "${extra}" is too much (${usage})`);
+    }
+  };
+  const beaconTo = (text: string | undefined) =>
+    destination(text, { address: '127.0.0.1', port: 47361 });
+  switch (step) {
+    case 'pair':
+    case 'wait':
+      atMost(1, `${step} [SECONDS]`);
+      if (args[0] !== undefined) wholeNumber(args[0], `${step}: SECONDS`, DAY_SECONDS);
+      return;
+    case 'record':
+      atMost(1, 'record SECONDS');
+      wholeNumber(args[0], 'record: SECONDS', RECORD_SECONDS, ' s');
+      return;
+    case 'preview':
+      atMost(3, 'preview [S [FPS [WIDTH]]]');
+      previewArguments(args);
+      return;
+    case 'fetch':
+      atMost(1, 'fetch [SESSION_ID]');
+      return;
+    case 'beacon':
+      if (args[0] === 'takeover') {
+        atMost(2, 'beacon [takeover] [ADDRESS][:PORT]');
+        beaconTo(args[1]);
+      } else {
+        atMost(1, 'beacon [takeover] [ADDRESS][:PORT]');
+        beaconTo(args[0]);
+      }
+      return;
+    case 'beacons':
+      if (args[0] === 'on') {
+        atMost(2, 'beacons on [ADDRESS][:PORT]');
+        beaconTo(args[1]);
+      } else if (args[0] === 'off') atMost(1, 'beacons off');
+      else throw new StepError('beacons: on [ADDRESS][:PORT] or off');
+      return;
+    case 'restart':
+      atMost(1, 'restart [new]');
+      if (args[0] !== undefined && args[0] !== 'new') {
+        throw new StepError(`restart: "${args[0]}" is not "new" (restart [new])`);
+      }
+      return;
+    case 'sleep':
+      atMost(1, 'sleep SECONDS');
+      wholeNumber(args[0], 'sleep: SECONDS', { min: 0, max: 86_400 });
+      return;
+    case 'status':
+    case 'help':
+    case 'quit':
+      atMost(0, step);
+      return;
+    default:
+      throw new StepError(`unknown step "${step}" (the steps: help)`);
+  }
+}
+
+function previewArguments(args: readonly string[]) {
+  return {
+    seconds: wholeNumber(args[0] ?? '5', 'preview: S', { min: 1, max: 3600 }, ' s'),
+    maxFps: wholeNumber(args[1] ?? '5', 'preview: FPS', PREVIEW_FPS),
+    width: wholeNumber(args[2] ?? '360', 'preview: WIDTH', PREVIEW_WIDTH),
+  };
 }
 
 /** A step refused before anything was sent; the text names the rule. */
@@ -111,9 +188,13 @@ export interface StepContext {
   readonly timeoutSeconds: number;
   /** The listening addresses, for the QR code. */
   readonly hosts: readonly string[];
+  /** How a camera host on this computer is started, for the pairing hint. */
+  readonly hostCommand?: string;
   save(): void;
   log(event: string, detail?: unknown): void;
   print(text: string): void;
+  /** A step held; without it the result goes through `log` as "done STEP". */
+  done?(step: string, ms: number): void;
 }
 
 const SECOND = 1000;
@@ -144,7 +225,7 @@ export function stepRunner(env: StepContext) {
     switch (step) {
       case 'help':
         env.print(`steps:\n${stepsHelp()}`);
-        return;
+        break;
       case 'pair': {
         const seconds =
           args[0] === undefined
@@ -159,7 +240,7 @@ export function stepRunner(env: StepContext) {
         env.print(`QR text      ${invitation.text}`);
         env.print(`QR file      ${env.qrFile}`);
         env.print(
-          `             a camera host on this computer pairs with: npm start -- --pair-qr-file ${env.qrFile}`,
+          `             a camera host on this computer pairs with: ${env.hostCommand ?? 'tolvane-camera-host'} --pair-qr-file ${env.qrFile}`,
         );
         env.print(`pairing code ${invitation.code}`);
         env.print(`check code   ${invitation.checkCode}`);
@@ -185,7 +266,7 @@ export function stepRunner(env: StepContext) {
         await connected();
         const { ack, result } = await sim.command('GET_STATUS');
         accepted('GET_STATUS', ack);
-        env.print(JSON.stringify(result?.data, null, 2));
+        env.log('status', result?.data ?? null);
         break;
       }
       case 'record': {
@@ -212,9 +293,7 @@ export function stepRunner(env: StepContext) {
         break;
       }
       case 'preview': {
-        const seconds = wholeNumber(args[0] ?? '5', 'preview: S', { min: 1, max: 3600 }, ' s');
-        const maxFps = wholeNumber(args[1] ?? '5', 'preview: FPS', PREVIEW_FPS);
-        const width = wholeNumber(args[2] ?? '360', 'preview: WIDTH', PREVIEW_WIDTH);
+        const { seconds, maxFps, width } = previewArguments(args);
         await connected();
         const before = sim.preview.frameCount;
         accepted('START_PREVIEW', (await sim.command('START_PREVIEW', { maxFps, width })).ack);
@@ -225,6 +304,7 @@ export function stepRunner(env: StepContext) {
         const saved =
           frames > 0 ? await sim.preview.saveLast(join(env.out, `preview-${++previews}.jpg`)) : '-';
         env.log('preview', { frames, fps: Number(sim.preview.rate().toFixed(1)), saved });
+        if (frames === 0) throw new StepError(`no preview frame arrived in ${seconds} s`);
         break;
       }
       case 'fetch': {
@@ -255,7 +335,7 @@ export function stepRunner(env: StepContext) {
         env.print(
           `beacon to ${to.address}:${to.port} ${await sim.beacons.send(to.port, overrides, to.address)}`,
         );
-        return;
+        break;
       }
       case 'beacons':
         if (args[0] === 'on') {
@@ -264,12 +344,19 @@ export function stepRunner(env: StepContext) {
           env.print(`a beacon every second to ${to.address}:${to.port}`);
         } else if (args[0] === 'off') sim.beacons.stop();
         else throw new StepError('beacons: on [ADDRESS][:PORT] or off');
-        return;
-      case 'restart':
-        await sim.restart(args[0] === 'new' ? { port: 0 } : {});
+        break;
+      case 'restart': {
+        const port = sim.port;
+        await sim.restart(args[0] === 'new' ? { port: 0 } : {}).catch((error: unknown) => {
+          if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+          throw new StepError(
+            `port ${port} was taken by another program while the simulator was closed; "restart new" listens on a new one`,
+          );
+        });
         env.save();
         env.log('restarted', sim.url);
         break;
+      }
       case 'sleep':
         await new Promise((resolve) =>
           setTimeout(
@@ -277,11 +364,13 @@ export function stepRunner(env: StepContext) {
             wholeNumber(args[0], 'sleep: SECONDS', { min: 0, max: 86_400 }) * SECOND,
           ),
         );
-        return;
+        break;
       default:
         throw new StepError(`unknown step "${step}" (the steps: help)`);
     }
-    env.log(`done ${step}`, `${Date.now() - started} ms`);
+    const ms = Date.now() - started;
+    if (env.done) env.done(step, ms);
+    else env.log(`done ${step}`, `${ms} ms`);
   };
 }
 

@@ -24,6 +24,8 @@ export class SimConnection {
   readonly problems: string[] = [];
   /** Texts the simulator wrote on this connection, in order. */
   readonly sent: string[] = [];
+  /** Called with every text the simulator writes, as it is written (the simulator's log). */
+  onSent: ((text: string) => void) | undefined;
   /** WebSocket pings received (answered or not, see `answerPings`). */
   pings = 0;
   /** The challenge sent, if any, and its nonce. */
@@ -98,7 +100,10 @@ export class SimConnection {
   /** Sends a text frame (string) or a binary frame (Buffer / Uint8Array) as it is. */
   sendRaw(data: string | Buffer | Uint8Array): void {
     if (!this.isOpen) throw new Error(`booth-sim: connection ${this.id} is not open`);
-    if (typeof data === 'string') this.sent.push(data);
+    if (typeof data === 'string') {
+      this.sent.push(data);
+      this.onSent?.(data);
+    }
     this.ws.send(data, { binary: typeof data !== 'string' }, () => {});
   }
 

@@ -136,7 +136,8 @@ function defaultBehaviour(): Behaviour {
 /**
  * Events (EventEmitter): "connection" (SimConnection), "auth" (SimConnection), "frame"
  * (ReceivedFrame, SimConnection), "message" (LinkMessage, SimConnection), "close" (SimConnection),
- * "request" (RecordedRequest), "preview" (Buffer, SimConnection).
+ * "request" (RecordedRequest), "preview" (Buffer, SimConnection), "sent" (the text the simulator
+ * wrote, SimConnection).
  */
 export class BoothSimulator extends EventEmitter {
   readonly computerId: string;
@@ -486,6 +487,7 @@ export class BoothSimulator extends EventEmitter {
       request.socket.remoteAddress,
     );
     this.connections.push(connection);
+    connection.onSent = (text) => this.emit('sent', text, connection);
     ws.on('ping', (data) => {
       connection.pings++;
       if (this.behaviour.answerPings) ws.pong(data, false, () => {});

@@ -407,8 +407,10 @@ withFfmpeg('FfmpegCameraService with ffmpeg', () => {
     });
   });
 
-  (process.getuid?.() === 0 ? test.skip : test)(
-    'a device the user may not open is refused as access denied',
+  // Root opens a file whatever its mode, so as root there is no device it may not open.
+  const asRoot = process.getuid?.() === 0;
+  (asRoot ? test.skip : test)(
+    `a device the user may not open is refused as access denied${asRoot ? ' (not run as root: root may open every file)' : ''}`,
     async () => {
       const device = join(dir, 'video9');
       writeFileSync(device, '');

@@ -135,6 +135,12 @@ export class CameraDevice {
     this._library = reading;
   }
 
+  /** A recording just kept waits for the computer, until the store is read again. */
+  recordingKept(): void {
+    const library = this._library;
+    if (library !== null) this._library = { ...library, unconfirmed: library.unconfirmed + 1 };
+  }
+
   heard(state: AppLifecycleState): void {
     this._appState = state;
   }

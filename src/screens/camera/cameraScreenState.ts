@@ -12,6 +12,7 @@ import type {
 import type { JsonObject } from '../../utils/json';
 import * as lifecycle from './cameraLifecycle';
 import { CameraScreenCore } from './cameraScreenCore';
+import { lookAtLibrary } from './libraryReading';
 import type { _Phase, CommandOutcome, LensName } from './phase';
 import * as preview from './previewStream';
 import * as flow from './recordingFlow';
@@ -205,6 +206,11 @@ export class _CameraScreenState extends CameraScreenCore implements CommandTarge
 
   onStopPreview(): CommandOutcome {
     return preview.onStopPreview(this);
+  }
+
+  /** The computer confirmed a recording: it no longer waits, and the readings say so now. */
+  onTransferConfirmed(): void {
+    void lookAtLibrary(this);
   }
 
   cameraStatus(): Promise<JsonObject> {

@@ -16,6 +16,7 @@ import { describeFailure, storageErrorText } from '../../utils/systemErrors';
 import { uuidV4 } from '../../utils/uuid';
 import { APP_VERSION } from '../../version';
 import { inBackground, reportAs } from './backgroundWork';
+import type { CameraDevice } from './cameraDevice';
 import { sessionFailureText } from './cameraFailure';
 import type { RecordingValidator } from './cameraScreenCore';
 import { type LibraryParts, lookAtLibrary } from './libraryReading';
@@ -47,7 +48,8 @@ export interface SessionParts extends PreviewParts {
   readonly device: { readonly camera: CameraController | null; readonly lens: LensName } & Pick<
     LibraryParts['device'],
     'readLibrary'
-  >;
+  > &
+    Pick<CameraDevice, 'recordingKept'>;
   readonly presence: { readonly shown: boolean; readonly away: boolean };
   readonly link: PreviewParts['link'] & Pick<BoothLink, 'sendEvent' | 'takeoverOffer'>;
   readonly recordings: Pick<
@@ -350,12 +352,18 @@ export async function finish(
     await s.recordings.saveWhenPossible(record);
   }
   s.link.sendEvent('RECORDING_STOPPED', record.sessionId, summary(record));
-  if (saved && (record.sizeBytes ?? 0) > 0 && record.recordingStatus !== RecordingStatus.failed) {
+  const available =
+    saved && (record.sizeBytes ?? 0) > 0 && record.recordingStatus !== RecordingStatus.failed;
+  if (available) {
     s.link.sendEvent('FILE_AVAILABLE', record.sessionId, { sizeBytes: record.sizeBytes });
   }
   session.ended();
   if (!s.presence.shown) return;
-  s.rebuild(() => session.settled(s.device.camera !== null, record));
+  s.rebuild(() => {
+    session.settled(s.device.camera !== null, record);
+    // Counted at once: the readings must not show the new recording as confirmed meanwhile.
+    if (available) s.device.recordingKept();
+  });
   void syncPreview(s);
   // The new recording waits for the computer, and tells the storage a second costs.
   void lookAtLibrary(s);

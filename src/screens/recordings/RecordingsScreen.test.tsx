@@ -41,6 +41,14 @@ async function openRecordings(kit: ScreenKit): Promise<void> {
   await waitFor(() => expect(screen.queryByTestId('recordings-progress')).toBeNull());
 }
 
+/**
+ * The folder's files, read inside act: the list's own batching timer (50 ms after its last
+ * update) may end while the disk is read on a loaded machine.
+ */
+function filesIn(directory: string): Promise<string[]> {
+  return act(() => fs.readdir(directory));
+}
+
 function menuOf(title: string, entry: 'Delen' | 'Verwijderen'): Promise<void> {
   return chooseFromMenu(`Menu ${title}`, entry);
 }
@@ -194,7 +202,7 @@ describe('deleting', () => {
     expect(screen.getByText(question)).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Annuleren' }));
     await waitFor(() => expect(screen.queryByText('Opname verwijderen?')).toBeNull());
-    expect((await fs.readdir(kit.recordings.directory)).sort()).toEqual([
+    expect((await filesIn(kit.recordings.directory)).sort()).toEqual([
       '3f2a9c1e-7d6b-4c5a-9e8f-0a1b2c3d4e5f.json',
       '3f2a9c1e-7d6b-4c5a-9e8f-0a1b2c3d4e5f.mp4',
     ]);
@@ -211,7 +219,7 @@ describe('deleting', () => {
     });
     fireEvent.press(confirm);
     expect(await screen.findByText('Nog geen opnames')).toBeOnTheScreen();
-    expect(await fs.readdir(kit.recordings.directory)).toEqual([]);
+    expect(await filesIn(kit.recordings.directory)).toEqual([]);
   });
 
   test('a deletion that fails says nothing and lists nothing again', async () => {
