@@ -449,26 +449,53 @@ test('the target tick, a stop and a move to the background at once end the sessi
 });
 
 describe('status', () => {
-  test.each<[string, number, (s: _CameraScreenState) => void]>([
-    ['free storage', 0, (s) => s.device.readFreeBytes(1)],
-    ['remaining time', 0, (s) => s.session.remainingAt(3000)],
-    ['countdown number', 0, (s) => s.session.countdownAt(2)],
-    ['warning', 0, (s) => s.session.warningShown(5)],
-    ['duration', 1, (s) => s.session.chooseDuration(45)],
-    ['battery', 1, (s) => s.device.readBattery(12)],
-    ['lens', 1, (s) => s.device.chooseLens('front')],
-    ['phase', 1, (s) => s.session.cameraFailed(false)],
-    ['another screen on top', 1, (s) => s.presence.goAway()],
+  type From = 'ready' | 'countdown' | 'recording';
+  const session = (s: _CameraScreenState) => s.session.current as number;
+  test.each<[string, number, From, (s: _CameraScreenState) => void]>([
+    ['free storage', 0, 'ready', (s) => s.device.readFreeBytes(1)],
+    [
+      'remaining time',
+      0,
+      'recording',
+      (s) => s.session.apply({ type: 'ticked', session: session(s), elapsedMs: 2000 }),
+    ],
+    [
+      'countdown number',
+      0,
+      'countdown',
+      (s) =>
+        s.session.apply({
+          type: 'countdownSecond',
+          session: session(s),
+          secondsLeft: 2,
+          shown: true,
+        }),
+    ],
+    [
+      'warning',
+      0,
+      'recording',
+      (s) => s.session.apply({ type: 'ticked', session: session(s), elapsedMs: 25_000 }),
+    ],
+    ['duration', 1, 'ready', (s) => s.session.apply({ type: 'durationChosen', seconds: 45 })],
+    ['battery', 1, 'ready', (s) => s.device.readBattery(12)],
+    ['lens', 1, 'ready', (s) => s.device.chooseLens('front')],
+    ['phase', 1, 'ready', (s) => s.session.apply({ type: 'cameraOpening' })],
+    ['another screen on top', 1, 'ready', (s) => s.presence.goAway()],
     [
       'duration and lens together',
       1,
+      'ready',
       (s) => {
-        s.session.chooseDuration(60);
+        s.session.apply({ type: 'durationChosen', seconds: 60 });
         s.device.chooseLens('front');
       },
     ],
-  ])('a change of %s pushes %i status', async (_, pushes, change) => {
+  ])('a change of %s pushes %i status (from %s)', async (_, pushes, from, change) => {
     h = await harness();
+    if (from === 'countdown') h.state.onStartRecording(30, 's-1');
+    if (from === 'recording') await recording(30);
+    await settle();
     const push = jest.spyOn(h.link, 'statusChanged');
     const duringRebuild: number[] = [];
     h.state.addListener(() => duringRebuild.push(push.mock.calls.length));
