@@ -10,4 +10,3 @@ export const LinkState = {
 } as const;
 
 export type LinkState = (typeof LinkState)[keyof typeof LinkState];
-

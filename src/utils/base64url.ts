@@ -21,4 +21,3 @@ export function base64UrlDecode(text: string): Uint8Array {
   }
   return out;
 }
-
