@@ -224,11 +224,11 @@ export function next(s: Session, e: SessionEvent): Step {
   }
 }
 
-/** Starting a session, step 1: only at rest with an open camera. */
+/** A session starts only at rest with an open camera. */
 export const canStart = (s: Session, cameraOpen: boolean): boolean =>
   s.phase === _Phase.ready && cameraOpen;
 
-/** Starting a session, step 3. */
+/** The countdown begins: a new session number, a clean slate of warnings, no result line. */
 function countdownBegan(s: Session, record: SessionRecord, cameraOpen: boolean): Step {
   if (!canStart(s, cameraOpen)) return refuse(s);
   const number = s.numbered + 1;
@@ -245,7 +245,7 @@ function countdownBegan(s: Session, record: SessionRecord, cameraOpen: boolean):
   });
 }
 
-/** Starting a session, step 11: the camera confirmed, the clock starts. */
+/** The camera confirmed its start: the clock starts. */
 function recordingBegan(s: Session, lens: LensName): Step {
   if (s.phase !== _Phase.countdown || s.active === null) return refuse(s);
   const record = s.active;
@@ -313,7 +313,7 @@ function ticked(s: Session, elapsedMs: number): Step {
   );
 }
 
-/** Ending a recording, steps 1, 2 and 4: once per session, and only from recording. */
+/** Ending a recording begins once per session, and only from recording: the clock stops. */
 function finishBegan(s: Session, shown: boolean): Step {
   if (s.finishing || s.phase !== _Phase.recording) return refuse(s);
   return accept({ ...s, finishing: true, phase: shown ? _Phase.saving : s.phase }, [
@@ -321,7 +321,7 @@ function finishBegan(s: Session, shown: boolean): Step {
   ]);
 }
 
-/** Ending a recording, steps 5 and 9 to 12: the computer told, the session over. */
+/** The record is saved (or there was none to save): the computer told, the session over. */
 function recordSaved(
   s: Session,
   record: SessionRecord | null,
