@@ -236,6 +236,41 @@ describe('races around the start', () => {
   );
 });
 
+test('a camera ending by itself after its session was cancelled touches neither the next session nor the computer', async () => {
+  h = await harness();
+  const started = gate();
+  const stopped = gate();
+  h.camera.starting = started.promise;
+  h.camera.stopping = stopped.promise;
+  h.state.onStartRecording(30, 's-1');
+  await advance(3000);
+  await h.state._manualStop();
+  expect(h.state.onStartRecording(30, 's-2')).toEqual({ ok: true });
+  started.resolve();
+  await settle();
+  // The cancelled start is being undone; its recording ends before the camera has stopped it.
+  h.camera.current.endByItself(new CameraError('RecordingEnded', 'ffmpeg stopte'));
+  await settle();
+  expect(h.state._phase).toBe(_Phase.countdown);
+  expect(h.state._active?.sessionId).toBe('s-2');
+  expect(ofSession('s-1').map((e) => e.event)).toEqual([
+    'COUNTDOWN',
+    'COUNTDOWN',
+    'COUNTDOWN',
+    'RECORDING_STOPPED',
+  ]);
+  stopped.resolve();
+  await advance(3000);
+  expect(ofSession('s-2').map((e) => e.event)).toEqual([
+    'COUNTDOWN',
+    'COUNTDOWN',
+    'COUNTDOWN',
+    'RECORDING_STARTED',
+  ]);
+  expect(h.state._phase).toBe(_Phase.recording);
+  expect(await h.recordings.get('s-1')).toBeNull();
+});
+
 test('a new start after a cancel in that moment waits until the old start is undone', async () => {
   h = await harness();
   const started = gate();
