@@ -1,4 +1,4 @@
-/** The link's state; screens compare states by position, so the order matters. */
+/** The link's state. */
 export const LinkState = {
   unpaired: 'unpaired',
   pairing: 'pairing',
@@ -10,9 +10,3 @@ export const LinkState = {
 } as const;
 
 export type LinkState = (typeof LinkState)[keyof typeof LinkState];
-
-export const LINK_STATES: readonly LinkState[] = Object.values(LinkState);
-
-export function linkStatePosition(state: LinkState): number {
-  return LINK_STATES.indexOf(state);
-}

@@ -29,6 +29,10 @@ jest.setTimeout(120_000);
 const SEED = seedOf(20_260_313);
 const _FIXTURE = path.resolve(__dirname, '../fixtures/video/landscape.mp4');
 const CONNECTED = (l: BoothLink) => l.state === LinkState.connected;
+/** Growth allowed over two floods: of live heap after a collection, without one, and of RSS per round. */
+const FLAT_HEAP_MB = 16;
+const FLAT_HEAP_UNCOLLECTED_MB = 64;
+const FLAT_RSS_MB = 48;
 
 const sims: BoothSimulator[] = [];
 const links: BoothLink[] = [];
@@ -469,6 +473,11 @@ test('a flood of 10 000 commands and 100 000 beacons, twice: every command answe
       `before ${readings[0].join(' / ')}, after round 1 ${readings[1].join(' / ')}, ` +
       `after round 2 ${readings[2].join(' / ')}`,
   );
+  // Flat: the rounds leave no live objects behind (a message kept per command would be some
+  // 20 MB), and the second round needs no more of the system's memory than the first took.
+  const heapGrowth = readings[2][1] - readings[0][1];
+  expect(heapGrowth).toBeLessThan(how === 'after GC' ? FLAT_HEAP_MB : FLAT_HEAP_UNCOLLECTED_MB);
+  expect(readings[2][0] - readings[1][0]).toBeLessThan(FLAT_RSS_MB);
 });
 
 (hasFfmpeg ? describe : describe.skip)('with the camera screen on the ffmpeg test pattern', () => {

@@ -122,7 +122,7 @@ export async function initCamera(s: State): Promise<void> {
   try {
     if (s.presence.shown) {
       s.rebuild(() => {
-        session.cameraOpening();
+        session.apply({ type: 'cameraOpening' });
         device.clearError();
       });
     }
@@ -139,17 +139,20 @@ export async function initCamera(s: State): Promise<void> {
     }
     s.rebuild(() => {
       device.opened(controller);
-      session.cameraOpened();
+      session.apply({ type: 'cameraOpened' });
     });
     void syncPreview(s);
   } catch (error) {
     if (!s.presence.shown) return;
     s.rebuild(() => {
       if (error instanceof CameraError) {
-        session.cameraFailed(error.code.startsWith('CameraAccess'));
+        session.apply({
+          type: 'cameraFailed',
+          accessRefused: error.code.startsWith('CameraAccess'),
+        });
         device.failed(cameraFailureText(error), error.code);
       } else {
-        session.cameraFailed(false);
+        session.apply({ type: 'cameraFailed', accessRefused: false });
         device.failed(errorMessage(error));
       }
     });
@@ -192,7 +195,7 @@ export async function switchCamera(s: State): Promise<void> {
   s.rebuild(() => {
     s.device.switchLens();
     s.device.forget();
-    s.session.cameraOpening();
+    s.session.apply({ type: 'cameraOpening' });
   });
   await controller?.dispose().catch(reportAs(s, 'Camera vrijgeven'));
   await initCamera(s);
@@ -201,7 +204,7 @@ export async function switchCamera(s: State): Promise<void> {
 export async function disposeCamera(s: State): Promise<void> {
   const controller = s.device.forget();
   s.previewState.setStreaming(false);
-  if (s.presence.shown) s.rebuild(() => s.session.cameraOpening());
+  if (s.presence.shown) s.rebuild(() => s.session.apply({ type: 'cameraOpening' }));
   if (controller !== null) {
     s.device.releaseStarted();
     await controller.dispose().catch(reportAs(s, 'Camera vrijgeven'));
@@ -364,7 +367,7 @@ export async function openPairing(s: State): Promise<void> {
   s.previewState.setStreaming(false);
   s.rebuild(() => {
     s.device.forget();
-    s.session.cameraOpening();
+    s.session.apply({ type: 'cameraOpening' });
   });
   await controller?.dispose().catch(reportAs(s, 'Camera vrijgeven'));
   if (presence.shown) await s.ui.openPairing().catch(reportAs(s, 'Koppelscherm openen'));

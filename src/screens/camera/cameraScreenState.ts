@@ -56,7 +56,7 @@ export class _CameraScreenState extends CameraScreenCore implements CommandTarge
 
   /** Sets the next session's length from the on-screen choice. */
   chooseDuration(seconds: number): void {
-    this.rebuild(() => this.session.chooseDuration(seconds));
+    flow.chooseDuration(this, seconds);
   }
 
   // --- what the screen and the booth computer read ---------------------------------------------

@@ -236,6 +236,41 @@ describe('races around the start', () => {
   );
 });
 
+test('a camera ending by itself after its session was cancelled touches neither the next session nor the computer', async () => {
+  h = await harness();
+  const started = gate();
+  const stopped = gate();
+  h.camera.starting = started.promise;
+  h.camera.stopping = stopped.promise;
+  h.state.onStartRecording(30, 's-1');
+  await advance(3000);
+  await h.state._manualStop();
+  expect(h.state.onStartRecording(30, 's-2')).toEqual({ ok: true });
+  started.resolve();
+  await settle();
+  // The cancelled start is being undone; its recording ends before the camera has stopped it.
+  h.camera.current.endByItself(new CameraError('RecordingEnded', 'ffmpeg stopte'));
+  await settle();
+  expect(h.state._phase).toBe(_Phase.countdown);
+  expect(h.state._active?.sessionId).toBe('s-2');
+  expect(ofSession('s-1').map((e) => e.event)).toEqual([
+    'COUNTDOWN',
+    'COUNTDOWN',
+    'COUNTDOWN',
+    'RECORDING_STOPPED',
+  ]);
+  stopped.resolve();
+  await advance(3000);
+  expect(ofSession('s-2').map((e) => e.event)).toEqual([
+    'COUNTDOWN',
+    'COUNTDOWN',
+    'COUNTDOWN',
+    'RECORDING_STARTED',
+  ]);
+  expect(h.state._phase).toBe(_Phase.recording);
+  expect(await h.recordings.get('s-1')).toBeNull();
+});
+
 test('a new start after a cancel in that moment waits until the old start is undone', async () => {
   h = await harness();
   const started = gate();
@@ -459,26 +494,53 @@ test('the target tick, a stop and a move to the background at once end the sessi
 });
 
 describe('status', () => {
-  test.each<[string, number, (s: _CameraScreenState) => void]>([
-    ['free storage', 0, (s) => s.device.readFreeBytes(1)],
-    ['remaining time', 0, (s) => s.session.remainingAt(3000)],
-    ['countdown number', 0, (s) => s.session.countdownAt(2)],
-    ['warning', 0, (s) => s.session.warningShown(5)],
-    ['duration', 1, (s) => s.session.chooseDuration(45)],
-    ['battery', 1, (s) => s.device.readBattery(12)],
-    ['lens', 1, (s) => s.device.chooseLens('front')],
-    ['phase', 1, (s) => s.session.cameraFailed(false)],
-    ['another screen on top', 1, (s) => s.presence.goAway()],
+  type From = 'ready' | 'countdown' | 'recording';
+  const session = (s: _CameraScreenState) => s.session.current as number;
+  test.each<[string, number, From, (s: _CameraScreenState) => void]>([
+    ['free storage', 0, 'ready', (s) => s.device.readFreeBytes(1)],
+    [
+      'remaining time',
+      0,
+      'recording',
+      (s) => s.session.apply({ type: 'ticked', session: session(s), elapsedMs: 2000 }),
+    ],
+    [
+      'countdown number',
+      0,
+      'countdown',
+      (s) =>
+        s.session.apply({
+          type: 'countdownSecond',
+          session: session(s),
+          secondsLeft: 2,
+          shown: true,
+        }),
+    ],
+    [
+      'warning',
+      0,
+      'recording',
+      (s) => s.session.apply({ type: 'ticked', session: session(s), elapsedMs: 25_000 }),
+    ],
+    ['duration', 1, 'ready', (s) => s.session.apply({ type: 'durationChosen', seconds: 45 })],
+    ['battery', 1, 'ready', (s) => s.device.readBattery(12)],
+    ['lens', 1, 'ready', (s) => s.device.chooseLens('front')],
+    ['phase', 1, 'ready', (s) => s.session.apply({ type: 'cameraOpening' })],
+    ['another screen on top', 1, 'ready', (s) => s.presence.goAway()],
     [
       'duration and lens together',
       1,
+      'ready',
       (s) => {
-        s.session.chooseDuration(60);
+        s.session.apply({ type: 'durationChosen', seconds: 60 });
         s.device.chooseLens('front');
       },
     ],
-  ])('a change of %s pushes %i status', async (_, pushes, change) => {
+  ])('a change of %s pushes %i status (from %s)', async (_, pushes, from, change) => {
     h = await harness();
+    if (from === 'countdown') h.state.onStartRecording(30, 's-1');
+    if (from === 'recording') await recording(30);
+    await settle();
     const push = jest.spyOn(h.link, 'statusChanged');
     const duringRebuild: number[] = [];
     h.state.addListener(() => duringRebuild.push(push.mock.calls.length));

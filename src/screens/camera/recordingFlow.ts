@@ -23,18 +23,15 @@ import { type LibraryParts, lookAtLibrary } from './libraryReading';
 import { _Phase, CommandOutcome, isBusyPhase, type LensName } from './phase';
 import { type PreviewParts, stopPreviewStream, syncPreview } from './previewStream';
 import type { RecordingSession } from './recordingSession';
-import { summary } from './sessionStatus';
+import { canStart, type SessionEvent, type Step } from './sessionMachine';
 
 export const MIN_DURATION_SECONDS = 5;
 export const MAX_DURATION_SECONDS = 600;
 export const COUNTDOWN_SECONDS = 3;
 export const COUNTDOWN_STEP_MS = 1_000;
-export const WARNING_THRESHOLDS: readonly number[] = [10, 5, 2];
 export const WARNING_SHOWN_MS = 900;
-/** A session that runs to its end records this much beyond its target. */
-export const OVERRUN_MS = 400;
+export { CANCELLED_MESSAGE, OVERRUN_MS, WARNING_THRESHOLDS } from './sessionMachine';
 
-export const CANCELLED_MESSAGE = 'Geannuleerd tijdens het aftellen';
 export const START_FAILED_PREFIX = 'Opname kon niet starten: ';
 export const MANUAL_STOP_PREFIX = 'Handmatig gestopt na ';
 export const BACKGROUND_REASON = 'Onderbroken: app ging naar de achtergrond';
@@ -68,6 +65,57 @@ export interface SessionParts extends PreviewParts {
 
 type State = SessionParts;
 
+// --- the machine's effects -----------------------------------------------------------------------
+
+/**
+ * Moves the session on by `event` and runs what the machine asks for: the events for the
+ * computer first, then the redraw, then the rest. A refused or stale event changes nothing.
+ */
+function feed(s: State, event: SessionEvent): Step {
+  const { session } = s;
+  const before = session.state;
+  const step = session.apply(event);
+  for (const effect of step.effects) {
+    if (effect.type === 'send') s.link.sendEvent(effect.event, effect.sessionId, effect.data);
+    // Counted before the redraw: the readings must not show the new recording as confirmed.
+    if (effect.type === 'kept') s.device.recordingKept();
+  }
+  if (step.session !== before && s.presence.shown) s.rebuild();
+  for (const effect of step.effects) {
+    switch (effect.type) {
+      case 'click':
+        inBackground(s, 'Trillen', s.haptics.selectionClick());
+        break;
+      case 'warn':
+        warn(s, effect.seconds);
+        break;
+      case 'startClock':
+        session.startClock(() => tick(s));
+        break;
+      case 'stopClock':
+        session.stopClock();
+        break;
+      case 'dropClock':
+        session.dropClock();
+        break;
+      case 'finish':
+        void finish(s, effect.status, effect.reason);
+        break;
+      case 'settled':
+        void syncPreview(s);
+        // The new recording waits for the computer, and tells the storage a second costs.
+        void lookAtLibrary(s);
+        if (s.link.takeoverOffer !== null) s._onLinkChanged();
+        break;
+      // 'send' and 'kept' ran above; 'undoStart' is the starting flow's to run, it knows what was started.
+    }
+  }
+  return step;
+}
+
+const accepted = (step: Step) => step.verdict === 'accepted';
+const undoes = (step: Step) => step.effects.some((e) => e.type === 'undoStart');
+
 // --- commands ------------------------------------------------------------------------------------
 
 const inRange = (seconds: number) =>
@@ -80,7 +128,7 @@ export function onStartRecording(s: State, durationSeconds: number, sessionId: s
     return CommandOutcome.notReady;
   }
   if (!inRange(durationSeconds)) return CommandOutcome.invalidPayload;
-  s.rebuild(() => s.session.chooseDuration(durationSeconds));
+  chooseDuration(s, durationSeconds);
   void start(s, sessionId);
   return CommandOutcome.accepted;
 }
@@ -101,15 +149,20 @@ export function onSetDuration(s: State, durationSeconds: number) {
   const { phase } = s.session;
   if (phase !== _Phase.ready && phase !== _Phase.initializing) return CommandOutcome.busy;
   if (!inRange(durationSeconds)) return CommandOutcome.invalidPayload;
-  s.rebuild(() => s.session.chooseDuration(durationSeconds));
+  chooseDuration(s, durationSeconds);
   return CommandOutcome.accepted;
+}
+
+/** The next session's length; kept only while no session runs. */
+export function chooseDuration(s: State, seconds: number): void {
+  feed(s, { type: 'durationChosen', seconds });
 }
 
 // --- the session ---------------------------------------------------------------------------------
 
 export async function start(s: State, sessionId: string | null): Promise<void> {
   const { session } = s;
-  if (session.phase !== _Phase.ready || s.device.camera === null) return;
+  if (!canStart(session.state, s.device.camera !== null)) return;
   const record = new SessionRecord({
     sessionId: sessionId ?? uuidV4(s.random),
     createdAt: DateTime.now().toUtc(),
@@ -119,16 +172,17 @@ export async function start(s: State, sessionId: string | null): Promise<void> {
     valid: false,
     lensDirection: s.device.lens,
   });
-  s.rebuild(() => session.countdownBegan(record));
-  // Each loop belongs to its own record: after a cancel and a quick new start, the old loop
-  // sees another record and ends instead of counting down beside the new one.
-  const owns = () =>
-    s.presence.shown && session.phase === _Phase.countdown && session.active === record;
+  if (
+    !accepted(feed(s, { type: 'countdownBegan', record, cameraOpen: s.device.camera !== null }))
+  ) {
+    return;
+  }
+  // Every later event names this session: after a cancel and a quick new start, the old loop's
+  // seconds belong to no one and end it instead of counting down beside the new one.
+  const id = session.current as number;
   for (let n = COUNTDOWN_SECONDS; n >= 1; n--) {
-    if (!owns()) return;
-    s.rebuild(() => session.countdownAt(n));
-    s.link.sendEvent('COUNTDOWN', record.sessionId, { secondsLeft: n });
-    inBackground(s, 'Trillen', s.haptics.selectionClick());
+    const second = { type: 'countdownSecond', session: id, secondsLeft: n } as const;
+    if (!accepted(feed(s, { ...second, shown: s.presence.shown }))) return;
     await delay(COUNTDOWN_STEP_MS);
   }
   // One launch at a time: a start cancelled just before this one may still be waiting for the
@@ -137,8 +191,9 @@ export async function start(s: State, sessionId: string | null): Promise<void> {
   try {
     await previous;
     const camera = s.device.camera;
-    if (!owns() || camera === null) return;
-    await launch(s, record, camera, owns);
+    const ended = { type: 'countdownEnded', session: id, cameraOpen: camera !== null } as const;
+    if (!accepted(feed(s, { ...ended, shown: s.presence.shown })) || camera === null) return;
+    await launch(s, id, record, camera);
   } finally {
     launched();
   }
@@ -147,39 +202,47 @@ export async function start(s: State, sessionId: string | null): Promise<void> {
 /** The first save and the camera's start, with the phase still countdown until it confirms. */
 async function launch(
   s: State,
+  id: number,
   record: SessionRecord,
   camera: CameraController,
-  owns: () => boolean,
 ): Promise<void> {
+  const isCurrent = () => s.session.current === id;
   let target: string | null = null;
   let saved = false;
   let recording = false;
-  const ending = cameraEnding(s, record);
+  let failure: { error: unknown } | null = null;
+  const onEnded = (error: CameraError) => {
+    const known = storageErrorText(error);
+    const reason = known === undefined ? CAMERA_ENDED_REASON : `${CAMERA_ENDED_REASON} (${known})`;
+    feed(s, { type: 'cameraEnded', session: id, reason });
+  };
   try {
     target = s.recordings.videoFile(record.sessionId);
     await s.recordings.save(record);
     saved = true;
-    if (owns()) {
+    if (isCurrent()) {
       await stopPreviewStream(s);
-      if (owns()) recording = await startCamera(s, camera, target, owns, ending.onEnded);
+      if (isCurrent()) recording = await startCamera(s, camera, target, isCurrent, onEnded);
     }
   } catch (error) {
-    if (owns()) {
-      await failStart(s, record, error, owns);
-      return;
-    }
+    failure = { error };
   }
-  if (!owns()) {
-    // Cancelled while the camera was starting: the cancel already told the computer.
-    await abandon(s, record, camera, target, saved, recording);
-    return;
+  let step: Step;
+  if (failure === null) {
+    step = feed(s, { type: 'recordingBegan', session: id, lens: s.device.lens });
+  } else if (isCurrent()) {
+    step = await failStart(s, id, record, failure.error);
+    saved = true;
+  } else {
+    step = feed(s, {
+      type: 'startFailed',
+      session: id,
+      message: startFailedMessage(failure.error),
+    });
   }
-  s.link.sendEvent('RECORDING_STARTED', record.sessionId, {
-    durationSeconds: record.targetSeconds,
-    lens: s.device.lens,
-  });
-  s.rebuild(() => s.session.recordingBegan(() => tick(s)));
-  ending.started();
+  // The machine refuses a start whose session was cancelled meanwhile; the cancel already told
+  // the computer, what the start left behind goes.
+  if (undoes(step)) await abandon(s, record, camera, target, saved, recording);
 }
 
 /** True once recording; false when a cancel came between the two attempts. */
@@ -187,7 +250,7 @@ async function startCamera(
   s: State,
   camera: CameraController,
   targetPath: string,
-  owns: () => boolean,
+  isCurrent: () => boolean,
   onEnded: (error: CameraError) => void,
 ): Promise<boolean> {
   if (s.previewState.wanted && !s.previewState.recordStreamUnsupported) {
@@ -197,47 +260,22 @@ async function startCamera(
     } catch (error) {
       s.diagnostics.report('Opname met beelden starten', error);
       s.previewState.recordStreamRefused();
-      if (!owns()) return false;
+      if (!isCurrent()) return false;
     }
   }
   await camera.startVideoRecording({ targetPath, onEnded });
   return true;
 }
 
-/**
- * A camera that ends its recording by itself ends the session at once: what it recorded is kept
- * as an interrupted recording, with the reason in Dutch.
- */
-function cameraEnding(s: State, record: SessionRecord) {
-  let early: CameraError | null = null;
-  const end = (error: CameraError) => {
-    const known = storageErrorText(error);
-    void finish(
-      s,
-      RecordingStatus.interrupted,
-      known === undefined ? CAMERA_ENDED_REASON : `${CAMERA_ENDED_REASON} (${known})`,
-    );
-  };
-  return {
-    onEnded(error: CameraError): void {
-      if (s.session.active !== record) return;
-      // Ended before the phase turned to recording: finished as soon as it has.
-      if (s.session.phase === _Phase.recording) end(error);
-      else early = error;
-    },
-    started(): void {
-      if (early !== null) end(early);
-    },
-  };
-}
+const startFailedMessage = (error: unknown) => START_FAILED_PREFIX + sessionFailureText(error);
 
 async function failStart(
   s: State,
+  id: number,
   record: SessionRecord,
   error: unknown,
-  owns: () => boolean,
-): Promise<void> {
-  const message = START_FAILED_PREFIX + sessionFailureText(error);
+): Promise<Step> {
+  const message = startFailedMessage(error);
   record.recordingStatus = RecordingStatus.failed;
   record.valid = false;
   record.validationMessage = message;
@@ -249,12 +287,7 @@ async function failStart(
     s.diagnostics.report('Opname opslaan', error);
     await s.recordings.saveWhenPossible(record);
   }
-  if (!owns()) {
-    await s.recordings.delete(record.sessionId).catch(reportAs(s, 'Opname verwijderen'));
-    return;
-  }
-  s.link.sendEvent('RECORDING_FAILED', record.sessionId, { message });
-  s.rebuild(() => s.session.startFailed(record));
+  return feed(s, { type: 'startFailed', session: id, message });
 }
 
 /** Undoes a start that lost its session: no recording without a session, no stored record. */
@@ -283,41 +316,17 @@ async function abandon(
 export function tick(s: State): void {
   const { session } = s;
   const stopwatch = session.stopwatch;
-  if (stopwatch === null || session.phase !== _Phase.recording) return;
-  const elapsedMs = stopwatch.elapsedMs;
-  // Whole milliseconds, so the thresholds are met exactly and not a tick late by rounding.
-  const remainingMs = session.durationSeconds * 1000 - elapsedMs;
-  for (const threshold of WARNING_THRESHOLDS) {
-    if (
-      remainingMs <= threshold * 1000 &&
-      threshold < session.durationSeconds &&
-      session.reached(threshold)
-    ) {
-      warn(s, threshold);
-    }
-  }
-  if (remainingMs <= -OVERRUN_MS) {
-    void finish(s, RecordingStatus.completed, null);
-    return;
-  }
-  if (session.progressAt(Math.ceil(remainingMs / 1000))) {
-    s.link.sendEvent('RECORDING_PROGRESS', session.active?.sessionId ?? null, {
-      remainingMs: Math.max(0, remainingMs),
-      elapsedMs,
-    });
-  }
-  s.rebuild(() => session.remainingAt(remainingMs));
+  if (stopwatch === null || session.current === null) return;
+  feed(s, { type: 'ticked', session: session.current, elapsedMs: stopwatch.elapsedMs });
 }
 
 export function warn(s: State, seconds: number): void {
   inBackground(s, 'Trillen', s.haptics.heavyImpact());
   inBackground(s, 'Waarschuwingsgeluid', s.alertSound.play());
-  s.rebuild(() => s.session.warningShown(seconds));
-  setTimeout(() => {
-    if (s.presence.shown && s.session.warning === seconds) {
-      s.rebuild(() => s.session.warningOver(seconds));
-    }
-  }, WARNING_SHOWN_MS);
+  setTimeout(
+    () => feed(s, { type: 'warningOver', seconds, shown: s.presence.shown }),
+    WARNING_SHOWN_MS,
+  );
 }
 
 export async function finish(
@@ -326,23 +335,22 @@ export async function finish(
   reason: string | null,
 ): Promise<void> {
   const { session } = s;
-  if (!session.finishBegan()) return;
+  const id = session.current;
+  if (!accepted(feed(s, { type: 'finishBegan', session: id, shown: s.presence.shown }))) return;
   const record = session.active;
   const camera = s.device.camera;
-  if (s.presence.shown) s.rebuild(() => session.saving());
   if (record === null || camera === null) {
-    session.ended();
-    if (s.presence.shown) s.rebuild(() => session.settled(true));
+    feed(s, { type: 'recordSaved', session: id, record: null, stored: false, ...after(s) });
     return;
   }
 
   await storeVideo(s, record, camera, status, reason);
-  let saved = true;
+  let stored = true;
   try {
     await s.recordings.save(record);
   } catch (error) {
     // Never left in saving: the computer still hears the end, only no file is offered.
-    saved = false;
+    stored = false;
     record.recordingStatus =
       status === RecordingStatus.interrupted ? RecordingStatus.interrupted : RecordingStatus.failed;
     record.valid = false;
@@ -351,24 +359,11 @@ export async function finish(
     s.diagnostics.report('Opname opslaan', error);
     await s.recordings.saveWhenPossible(record);
   }
-  s.link.sendEvent('RECORDING_STOPPED', record.sessionId, summary(record));
-  const available =
-    saved && (record.sizeBytes ?? 0) > 0 && record.recordingStatus !== RecordingStatus.failed;
-  if (available) {
-    s.link.sendEvent('FILE_AVAILABLE', record.sessionId, { sizeBytes: record.sizeBytes });
-  }
-  session.ended();
-  if (!s.presence.shown) return;
-  s.rebuild(() => {
-    session.settled(s.device.camera !== null, record);
-    // Counted at once: the readings must not show the new recording as confirmed meanwhile.
-    if (available) s.device.recordingKept();
-  });
-  void syncPreview(s);
-  // The new recording waits for the computer, and tells the storage a second costs.
-  void lookAtLibrary(s);
-  if (s.link.takeoverOffer !== null) s._onLinkChanged();
+  feed(s, { type: 'recordSaved', session: id, record, stored, ...after(s) });
 }
+
+/** What the end of a session depends on once its work is done. */
+const after = (s: State) => ({ shown: s.presence.shown, cameraOpen: s.device.camera !== null });
 
 /** Stops the camera and puts its file under the session's name; a failure marks the record. */
 async function storeVideo(
@@ -404,16 +399,11 @@ async function storeVideo(
 
 export function cancelCountdown(s: State): void {
   const { session } = s;
-  if (session.phase !== _Phase.countdown) return;
-  const record = session.active;
-  if (record !== null) {
-    s.link.sendEvent('RECORDING_STOPPED', record.sessionId, {
-      status: RecordingStatus.interrupted,
-      valid: false,
-      message: CANCELLED_MESSAGE,
-    });
-  }
-  s.rebuild(() => session.cancelled(s.device.camera !== null));
+  feed(s, {
+    type: 'countdownCancelled',
+    session: session.current,
+    cameraOpen: s.device.camera !== null,
+  });
 }
 
 export async function manualStop(s: State): Promise<void> {

@@ -1,8 +1,9 @@
-// The camera screen's recording session: the phase, the target length, the countdown, the clock
-// and its timer, the record under way and the last result. The recording flow and the camera
-// lifecycle move it on through these operations; nothing else writes it.
+// The camera screen's recording session as it stands: the machine's latest session, and the
+// clock and timer that run beside it. Events are the only way to move it on; the machine decides
+// which of them count (sessionMachine.ts).
 import type { SessionRecord } from '../../models/sessionRecord';
-import { _Phase } from './phase';
+import type { _Phase } from './phase';
+import { initialSession, next, type Session, type SessionEvent, type Step } from './sessionMachine';
 
 /** Monotonic elapsed time; keeps its reading once stopped. */
 export class Stopwatch {
@@ -23,37 +24,38 @@ export const TICK_MS = 100;
 type Timer = ReturnType<typeof setInterval>;
 
 export class RecordingSession {
-  private _phase: _Phase = _Phase.initializing;
-  private _durationSeconds = 30;
-  private _countdownLeft = 0;
-  private _remainingSeconds = 0;
+  private _state: Session = initialSession;
   private _tickTimer: Timer | null = null;
   private _stopwatch: Stopwatch | null = null;
-  private _active: SessionRecord | null = null;
-  private readonly _warned = new Set<number>();
-  private _warning: number | null = null;
-  private _finishing = false;
-  private _lastResult: SessionRecord | null = null;
-  private _lastProgressSecond: number | null = null;
   /** The latest session's start of the camera, until it records, failed or has been undone. */
   private _launching: Promise<void> = Promise.resolve();
 
+  /** The machine's session as it stands now; an immutable value. */
+  get state(): Session {
+    return this._state;
+  }
+
   get phase(): _Phase {
-    return this._phase;
+    return this._state.phase;
   }
 
   /** Target length of the next session in seconds. */
   get durationSeconds(): number {
-    return this._durationSeconds;
+    return this._state.durationSeconds;
   }
 
   get countdownLeft(): number {
-    return this._countdownLeft;
+    return this._state.countdownLeft;
   }
 
   /** As of the last tick; just below zero at the very end. */
   get remainingSeconds(): number {
-    return this._remainingSeconds;
+    return this._state.remainingSeconds;
+  }
+
+  /** The number of the session under way, or null. */
+  get current(): number | null {
+    return this._state.current;
   }
 
   get tickTimer(): Timer | null {
@@ -66,62 +68,37 @@ export class RecordingSession {
 
   /** The record of the session under way, from its countdown until it ends. */
   get active(): SessionRecord | null {
-    return this._active;
+    return this._state.active;
   }
 
   /** The warning thresholds already given in this session. */
   get warned(): ReadonlySet<number> {
-    return this._warned;
+    return this._state.warned;
   }
 
   /** The threshold whose warning is on screen now. */
   get warning(): number | null {
-    return this._warning;
+    return this._state.warning;
   }
 
   /** The session is being ended; a second end does nothing. */
   get finishing(): boolean {
-    return this._finishing;
+    return this._state.finishing;
   }
 
   get lastResult(): SessionRecord | null {
-    return this._lastResult;
+    return this._state.lastResult;
   }
 
   get lastProgressSecond(): number | null {
-    return this._lastProgressSecond;
+    return this._state.lastProgressSecond;
   }
 
-  // --- the camera's phases ---------------------------------------------------------------------
-
-  cameraOpening(): void {
-    this._phase = _Phase.initializing;
-  }
-
-  cameraOpened(): void {
-    this._phase = _Phase.ready;
-  }
-
-  cameraFailed(accessRefused: boolean): void {
-    this._phase = accessRefused ? _Phase.permissionDenied : _Phase.error;
-  }
-
-  chooseDuration(seconds: number): void {
-    this._durationSeconds = seconds;
-  }
-
-  // --- a session -------------------------------------------------------------------------------
-
-  countdownBegan(record: SessionRecord): void {
-    this._phase = _Phase.countdown;
-    this._active = record;
-    this._warned.clear();
-    this._warning = null;
-    this._lastResult = null;
-  }
-
-  countdownAt(secondsLeft: number): void {
-    this._countdownLeft = secondsLeft;
+  /** Moves the session on by `event`; the step says whether it counted and what is to be done. */
+  apply(event: SessionEvent): Step {
+    const step = next(this._state, event);
+    this._state = step.session;
+    return step;
   }
 
   /** Queues a start of the camera behind the one before: `previous` settles when that is done. */
@@ -134,79 +111,22 @@ export class RecordingSession {
     return { previous, launched };
   }
 
-  startFailed(record: SessionRecord): void {
-    this._phase = _Phase.ready;
-    this._active = null;
-    this._lastResult = record;
-  }
-
   /** The camera records: the clock starts and `tick` runs every 100 ms. */
-  recordingBegan(tick: () => void): void {
-    this._finishing = false;
-    this._lastProgressSecond = null;
+  startClock(tick: () => void): void {
+    this.stopTicking();
     this._stopwatch = new Stopwatch();
-    this._phase = _Phase.recording;
-    this._remainingSeconds = this._durationSeconds;
     this._tickTimer = setInterval(tick, TICK_MS);
   }
 
-  remainingAt(remainingMs: number): void {
-    this._remainingSeconds = remainingMs / 1000;
-  }
-
-  /** True the first time in a session that `threshold` is reached. */
-  reached(threshold: number): boolean {
-    if (this._warned.has(threshold)) return false;
-    this._warned.add(threshold);
-    return true;
-  }
-
-  /** True when `second` differs from the one last reported, which it then becomes. */
-  progressAt(second: number): boolean {
-    if (second === this._lastProgressSecond) return false;
-    this._lastProgressSecond = second;
-    return true;
-  }
-
-  warningShown(threshold: number): void {
-    this._warning = threshold;
-  }
-
-  /** Takes the warning down, unless another has replaced it; true when it did. */
-  warningOver(threshold: number): boolean {
-    if (this._warning !== threshold) return false;
-    this._warning = null;
-    return true;
-  }
-
-  /** Stops the clock for the session's end; false when it is being ended already. */
-  finishBegan(): boolean {
-    if (this._finishing) return false;
-    this._finishing = true;
+  /** Stops the clock for the session's end; it keeps its reading. */
+  stopClock(): void {
     this.stopTicking();
     this._stopwatch?.stop();
-    return true;
   }
 
-  saving(): void {
-    this._phase = _Phase.saving;
-  }
-
-  /** The session is over: no record under way, no clock. */
-  ended(): void {
-    this._active = null;
+  /** The session is over: no clock. */
+  dropClock(): void {
     this._stopwatch = null;
-  }
-
-  /** Back to rest after a session, with `result` for the result line where there is one. */
-  settled(cameraOpen: boolean, result?: SessionRecord): void {
-    this._phase = cameraOpen ? _Phase.ready : _Phase.initializing;
-    if (result !== undefined) this._lastResult = result;
-  }
-
-  cancelled(cameraOpen: boolean): void {
-    this._phase = cameraOpen ? _Phase.ready : _Phase.initializing;
-    this._active = null;
   }
 
   stopTicking(): void {

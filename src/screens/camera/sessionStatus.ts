@@ -7,16 +7,17 @@ import { roundHalfAwayFromZero } from '../../utils/rounding';
 import { APP_VERSION } from '../../version';
 import type { CameraDevice } from './cameraDevice';
 import { _Phase, protocolPhase } from './phase';
-import type { RecordingSession } from './recordingSession';
 
 export const RECENT_SESSIONS = 5;
 
 /** What the status reads: the session, the device's readings and whether a page covers the screen. */
 export interface StatusParts {
-  readonly session: Pick<
-    RecordingSession,
-    'phase' | 'durationSeconds' | 'active' | 'remainingSeconds'
-  >;
+  readonly session: {
+    readonly phase: _Phase;
+    readonly durationSeconds: number;
+    readonly active: SessionRecord | null;
+    readonly remainingSeconds: number;
+  };
   readonly device: Pick<CameraDevice, 'battery' | 'freeBytes' | 'lens'>;
   readonly presence: { readonly away: boolean };
   readonly recordings: Pick<RecordingStore, 'newest'>;

@@ -4,7 +4,6 @@ import {
   ActivityIndicator,
   Button,
   Card,
-  Dialog,
   Divider,
   IconButton,
   Menu,
@@ -12,6 +11,7 @@ import {
   Text,
 } from 'react-native-paper';
 import { BoothBlockedBanner } from '../BoothBlockedBanner';
+import { ConfirmDialog } from '../confirmDialog';
 import { Icon } from '../icons';
 import { MessageBar, useMessages } from '../messages';
 import { Palette } from '../palette';
@@ -142,27 +142,18 @@ export function PairingScreen() {
             }}
           />
         )}
-        <Dialog visible={confirmUnpair} onDismiss={() => setConfirmUnpair(false)}>
-          <Dialog.Title>{T.unpairQuestion}</Dialog.Title>
-          <Dialog.Content>
-            <Text>{T.unpairExplanation}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button contentStyle={targetStyles.button} onPress={() => setConfirmUnpair(false)}>
-              {T.cancel}
-            </Button>
-            <Button
-              mode="contained"
-              contentStyle={targetStyles.button}
-              onPress={() => {
-                setConfirmUnpair(false);
-                void state.unpair();
-              }}
-            >
-              {T.unpair}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
+        <ConfirmDialog
+          visible={confirmUnpair}
+          title={T.unpairQuestion}
+          text={T.unpairExplanation}
+          cancelLabel={T.cancel}
+          confirmLabel={T.unpair}
+          onCancel={() => setConfirmUnpair(false)}
+          onConfirm={() => {
+            setConfirmUnpair(false);
+            void state.unpair();
+          }}
+        />
       </Portal>
       <MessageBar messages={messages} />
     </View>

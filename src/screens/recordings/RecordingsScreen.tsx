@@ -3,8 +3,6 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
-  Button,
-  Dialog,
   Divider,
   IconButton,
   List,
@@ -15,6 +13,7 @@ import {
 } from 'react-native-paper';
 import type { SessionRecord } from '../../models/sessionRecord';
 import { BoothBlockedBanner } from '../BoothBlockedBanner';
+import { ConfirmDialog } from '../confirmDialog';
 import { Icon } from '../icons';
 import { MessageBar, useMessages } from '../messages';
 import { Palette } from '../palette';
@@ -99,30 +98,20 @@ export function RecordingsScreen() {
       )}
       <Portal>
         {deleting !== null && (
-          <Dialog visible onDismiss={() => setDeleting(null)}>
-            <Dialog.Title>{T.deleteQuestion}</Dialog.Title>
-            <Dialog.Content>
-              <Text>{deleteQuestion(deleting)}</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button contentStyle={targetStyles.button} onPress={() => setDeleting(null)}>
-                {T.cancel}
-              </Button>
-              <Button
-                testID="delete-confirm"
-                mode="contained"
-                contentStyle={targetStyles.button}
-                buttonColor={Palette.red}
-                textColor={Palette.black}
-                onPress={() => {
-                  setDeleting(null);
-                  void state.delete(deleting);
-                }}
-              >
-                {T.delete}
-              </Button>
-            </Dialog.Actions>
-          </Dialog>
+          <ConfirmDialog
+            visible
+            title={T.deleteQuestion}
+            text={deleteQuestion(deleting)}
+            cancelLabel={T.cancel}
+            confirmLabel={T.delete}
+            destructive
+            confirmTestID="delete-confirm"
+            onCancel={() => setDeleting(null)}
+            onConfirm={() => {
+              setDeleting(null);
+              void state.delete(deleting);
+            }}
+          />
         )}
       </Portal>
       <MessageBar messages={messages} />
