@@ -20,7 +20,8 @@ export const PHONE = { width: 412, height: 915 } as const;
 // Generous: a loaded machine builds a state slowly, and only a state that never shows fails.
 const SHOWN_TIMEOUT_MS = 120_000;
 // Dialogs, menus and messages fade in over a few hundred milliseconds; on a loaded machine the
-// fade takes longer, so a state counts as settled once its look stops changing.
+// fade takes longer, so a state counts as settled once its look stops changing. Spinners and
+// progress bars never stop, and are left out of the look.
 const SETTLE_MIN_MS = 700;
 const SETTLE_POLL_MS = 100;
 // A playing video never stops changing: past this it is taken as it is.
@@ -133,7 +134,9 @@ export function chooseShots(
 }
 
 // A few pages at once: each state runs on its own page and its own clock, so they do not meet.
-const PAGES_AT_ONCE = Math.max(1, Math.min(3, os.availableParallelism() - 1));
+const PAGES_AT_ONCE = Number(
+  process.env.TOLVANE_PAGES ?? Math.max(1, Math.min(3, os.availableParallelism() - 1)),
+);
 
 /**
  * Shows each state on a page of its own, a few at a time, and hands it to `use`; the page is
@@ -177,17 +180,21 @@ export async function showShot(browser: ShotBrowser, shot: ShotListing): Promise
     );
     const progress = (await page.evaluate('window.tolvaneShots')) as ShotsWindow;
     if (progress.status === 'failed') throw new Error(progress.failure);
-    await settle(page);
+    // Settled before each tap, as an operator waits for a page to arrive before tapping on it
+    // (a menu opened on a page still sliding in opens where the page was), and at the end; a
+    // wait needs no settling before it.
     for (const step of shot.steps) {
+      if (acts(step)) await settle(page);
       await perform(page, step);
-      await settle(page);
     }
+    await settle(page);
     // The toolkit's menus hand the focus to their buttons, and the browser rings a focused
     // button; a phone draws no such ring. A focused text field stays as it is.
     await page.evaluate(`(() => {
       const focused = document.activeElement;
       if (focused instanceof HTMLElement && focused.tagName !== 'INPUT') focused.blur();
     })()`);
+    await freezeAnimations(page);
     if (failures.length > 0) throw new Error(failures.join('; '));
     return page;
   } catch (error) {
@@ -211,17 +218,41 @@ async function settle(page: Page): Promise<void> {
   }
 }
 
-/** What an animation changes: every element's opacity, transform and box. */
+/** What an animation changes: every element's opacity, transform and box, but for what spins. */
 function look(page: Page): Promise<string> {
   return page.evaluate(`(() => {
     const parts = [];
     for (const element of document.body.querySelectorAll('*')) {
+      if (element.closest('[role="progressbar"]') !== null) continue;
       const style = getComputedStyle(element);
       const box = element.getBoundingClientRect();
       parts.push(style.opacity, style.transform, box.x, box.y, box.width, box.height);
     }
     return parts.join(',');
   })()`);
+}
+
+/**
+ * Stops what still moves, so that every picture of the page shows the same frame: transitions
+ * and style animations, and the frame loop the toolkit's animations (its spinners) run on. The
+ * page's own frames stay at hand as `window.tolvaneFrame`; a playing video plays on.
+ */
+async function freezeAnimations(page: Page): Promise<void> {
+  await page.addStyleTag({
+    content: `:is(*, #tolvane-every), ::before, ::after {
+      animation-play-state: paused !important; transition: none !important; }`,
+  });
+  await page.evaluate(`new Promise((resolve) => {
+    const frame = requestAnimationFrame.bind(window);
+    window.tolvaneFrame = frame;
+    window.requestAnimationFrame = () => 0;
+    // The frame asked for before this one runs once more, then nothing moves.
+    frame(() => frame(resolve));
+  })`);
+}
+
+function acts(step: Step): boolean {
+  return 'press' in step || 'tap' in step || 'tapText' in step || 'type' in step;
 }
 
 async function perform(page: Page, step: Step): Promise<void> {
