@@ -133,10 +133,10 @@ export function chooseShots(
   return shots.filter((s) => wanted.length === 0 || wanted.some((w) => s.name.includes(w)));
 }
 
-// A few pages at once: each state runs on its own page and its own clock, so they do not meet.
-const PAGES_AT_ONCE = Number(
-  process.env.TOLVANE_PAGES ?? Math.max(1, Math.min(3, os.availableParallelism() - 1)),
-);
+// Several pages at once: each state runs on its own page and its own clock, so they do not meet.
+// A state mostly waits (for its app to start, for its look to settle), so more pages than this
+// lengthen each one's wait more than they shorten the run.
+const PAGES_AT_ONCE = Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 2)));
 
 /**
  * Shows each state on a page of its own, a few at a time, and hands it to `use`; the page is
