@@ -20,11 +20,12 @@ export const PHONE = { width: 412, height: 915 } as const;
 // Generous: a loaded machine builds a state slowly, and only a state that never shows fails.
 const SHOWN_TIMEOUT_MS = 120_000;
 // Dialogs, menus and messages fade in over a few hundred milliseconds; on a loaded machine the
-// fade takes longer, so a state counts as settled once its look stops changing. Spinners and
+// fade takes longer, so a state counts as settled once its look has stayed the same for a while
+// and over a number of drawn frames (a page starved of frames would look still). Spinners and
 // progress bars never stop, and are left out of the look.
-const SETTLE_MIN_MS = 700;
-const SETTLE_POLL_MS = 100;
-// A playing video never stops changing: past this it is taken as it is.
+const SETTLE_QUIET_MS = 250;
+const SETTLE_QUIET_FRAMES = 6;
+// A page that never holds still is taken as it is past this.
 const SETTLE_MAX_MS = 15_000;
 const CHROMIUM_FLAGS = [
   '--headless',
@@ -207,29 +208,37 @@ export async function showShot(browser: ShotBrowser, shot: ShotListing): Promise
 /** Lets fonts load and animations end, as they have before an operator's next tap. */
 async function settle(page: Page): Promise<void> {
   await page.evaluate('document.fonts.ready.then(() => true)');
-  await page.waitForTimeout(SETTLE_MIN_MS);
-  const started = Date.now();
-  let before = await look(page);
-  while (Date.now() - started < SETTLE_MAX_MS) {
-    await page.waitForTimeout(SETTLE_POLL_MS);
-    const now = await look(page);
-    if (now === before) return;
-    before = now;
-  }
-}
-
-/** What an animation changes: every element's opacity, transform and box, but for what spins. */
-function look(page: Page): Promise<string> {
-  return page.evaluate(`(() => {
-    const parts = [];
-    for (const element of document.body.querySelectorAll('*')) {
-      if (element.closest('[role="progressbar"]') !== null) continue;
-      const style = getComputedStyle(element);
-      const box = element.getBoundingClientRect();
-      parts.push(style.opacity, style.transform, box.x, box.y, box.width, box.height);
-    }
-    return parts.join(',');
-  })()`);
+  // Wall time in the page: the paused clock of some states holds its monotonic clock still.
+  await page.evaluate(`new Promise((resolve) => {
+    const look = () => {
+      const parts = [];
+      for (const element of document.body.querySelectorAll('*')) {
+        if (element.closest('[role="progressbar"]') !== null) continue;
+        const style = getComputedStyle(element);
+        const box = element.getBoundingClientRect();
+        parts.push(style.opacity, style.transform, box.x, box.y, box.width, box.height);
+      }
+      return parts.join(',');
+    };
+    const started = Date.now();
+    let before = look();
+    let since = started;
+    let frames = 0;
+    const next = () => {
+      const now = look();
+      if (now !== before) {
+        before = now;
+        since = Date.now();
+        frames = 0;
+      } else {
+        frames += 1;
+      }
+      const quiet = frames >= ${SETTLE_QUIET_FRAMES} && Date.now() - since >= ${SETTLE_QUIET_MS};
+      if (quiet || Date.now() - started >= ${SETTLE_MAX_MS}) resolve(true);
+      else requestAnimationFrame(next);
+    };
+    requestAnimationFrame(next);
+  })`);
 }
 
 /**
