@@ -1,21 +1,12 @@
 // Every state the screenshot tool draws, measured in the real browser on the web build: each
 // text's contrast against what is behind its letters and its size, texts cut off or run into
 // each other, icons' and bars' contrast, and each touch target's size. First the measuring
-// itself, on pages with known colours, sizes and faults.
+// itself, on pages with known colours, sizes and faults; then the first of each pair of states
+// (legibility.rest.test.ts measures the second).
 import type { Page } from 'playwright-core';
-import { forEachShot, openShotBrowser, type ShotBrowser } from './browser';
-import {
-  contrastRatio,
-  MIN_CONTRAST,
-  MIN_GRAPHIC_CONTRAST,
-  MIN_TARGET_DP,
-  measureLegibility,
-  shortfalls,
-} from './legibility';
-
-// A loaded machine builds the page and draws the states slowly; only a hang should fail.
-const BUILD_LIMIT_MS = 15 * 60_000;
-const RUN_LIMIT_MS = 30 * 60_000;
+import { openShotBrowser, type ShotBrowser } from './browser';
+import { BUILD_LIMIT_MS, testEveryOtherState } from './everyState';
+import { contrastRatio, measureLegibility, shortfalls } from './legibility';
 
 let browser: ShotBrowser;
 
@@ -220,25 +211,4 @@ describe('the measurer on a page of known faults', () => {
   });
 });
 
-// The camera screen's recording progress bar falls short on the bright picture (and its track
-// on the black beside it) while that screen's overlays are being redrawn for contrast; it alone
-// is let pass in the recording states until then.
-const AWAITING_REDRAW = /^recording-[\w-]+: graphic "camera-progress" /;
-
-test(
-  `every state reads at ${MIN_CONTRAST}:1 (graphics ${MIN_GRAPHIC_CONTRAST}:1) at its size, whole and apart, and is tapped on ${MIN_TARGET_DP} dp or more`,
-  async () => {
-    const found: string[] = [];
-    const seen: string[] = [];
-    await forEachShot(browser, browser.shots, async (shot, page) => {
-      const measured = await measureLegibility(page);
-      seen.push(shot.name);
-      // A state whose texts were not found would pass unseen.
-      if (measured.texts.length === 0) found.push(`${shot.name}: no text measured`);
-      for (const shortfall of shortfalls(measured)) found.push(`${shot.name}: ${shortfall}`);
-    });
-    expect(found.filter((f) => !AWAITING_REDRAW.test(f))).toEqual([]);
-    expect(seen.sort()).toEqual(browser.shots.map((s) => s.name).sort());
-  },
-  RUN_LIMIT_MS,
-);
+testEveryOtherState(() => browser, 0);

@@ -164,6 +164,8 @@ const FIND_ON_PAGE = `(() => {
   const label = (el) => (el.getAttribute('aria-label') || el.textContent ||
     el.getAttribute('data-testid') || el.tagName).trim().replace(/\\s+/g, ' ').slice(0, 60);
   const named = (el) => {
+    const own = el.textContent.trim().replace(/\\s+/g, ' ').slice(0, 60);
+    if (own !== '' && el.getAttribute('data-testid') === null) return own;
     for (let e = el; e !== null; e = e.parentElement) {
       const name = e.getAttribute('data-testid') || e.getAttribute('aria-label');
       if (name) return name;
