@@ -130,6 +130,10 @@ const FAULTS_PAGE = `<!doctype html><html><body style="margin:0;background:#000;
     <div style="width:50%;height:8px;background:#e53935"></div>
   </div>
 </div>
+<div data-legibility-role="graphic" style="display:flex;background:#000">
+  <div style="background:#c9a24d;color:#000;padding:8px">30 seconden</div>
+  <div style="color:#fff;padding:8px">60 seconden</div>
+</div>
 <div data-legibility-role="graphic" data-testid="segment" style="width:60px;height:8px;background:#3d3d3d"></div>
 <div tabindex="0" style="width:200px;height:30px">Tegel zonder rol</div>
 </body></html>`;
@@ -195,10 +199,18 @@ describe('the measurer on a page of known faults', () => {
     ['a large reason', 'Geen computer'],
     ['a dark bar on white', 'dark-bar'],
     ['a bar whose track does not show on black', 'bar-on-black'],
+    // Named by its texts; the texts in it held to the texts' rules.
+    ['a chosen segment in gold', '30 seconden 60 seconden'],
+    ['the texts of a graphic', '30 seconden'],
   ])('passes %s', (_case, name) => {
     // The wrapped twin shares its text with the cut one: only the one fault may be named.
     const expected = name.startsWith('Fotobooth') ? 1 : 0;
     expect(faultsAbout(name)).toHaveLength(expected);
+  });
+
+  test('a graphic is read by its innermost fills, as their colours lie over what is behind', () => {
+    const segment = measured.graphics.find((g) => g.label === '30 seconden 60 seconden');
+    expect(segment?.contrast).toBeCloseTo(contrastRatio(GOLD, [0, 0, 0]), 1);
   });
 
   test('sizes are read as drawn', () => {

@@ -158,13 +158,14 @@ const FIND_ON_PAGE = `(() => {
     return s.visibility !== 'hidden' && s.display !== 'none' && opacity(el) > 0.01;
   };
   const roleOf = (el) => {
-    const declared = el.closest('[data-legibility-role]');
+    // A graphic's own texts are texts like any other.
+    const declared = el.closest('[data-legibility-role]:not([data-legibility-role="graphic"])');
     return declared === null ? 'body' : declared.getAttribute('data-legibility-role');
   };
   const label = (el) => (el.getAttribute('aria-label') || el.textContent ||
     el.getAttribute('data-testid') || el.tagName).trim().replace(/\\s+/g, ' ').slice(0, 60);
   const named = (el) => {
-    const own = el.textContent.trim().replace(/\\s+/g, ' ').slice(0, 60);
+    const own = el.innerText.trim().replace(/\\s+/g, ' ').slice(0, 60);
     if (own !== '' && el.getAttribute('data-testid') === null) return own;
     for (let e = el; e !== null; e = e.parentElement) {
       const name = e.getAttribute('data-testid') || e.getAttribute('aria-label');
