@@ -17,8 +17,11 @@
 //   "field"           a text field, whose label the toolkit floats at 12 dp: at least that
 //   "graphic"         a bar, segment or sign that carries meaning without text: 3:1 or more
 // Any other text is body text, at least 14 dp. Progress bars and spinners (role "progressbar")
-// and chosen segments, tabs and radios (aria-checked or aria-selected) are graphics by
-// themselves; glyph-font icons are measured as icons, at 3:1.
+// and chosen tabs and radios (aria-checked or aria-selected) are graphics by themselves; the
+// toolkit's segmented buttons tell the web nothing of their choice, and are found only when a
+// view around them says "graphic". Glyph-font icons are measured as icons, at 3:1. Sizes are
+// read as drawn, transforms included; two texts overlap where their ink boxes do, and a text
+// is cut where it runs past a view that clips it (a scrolling view cuts nothing).
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
