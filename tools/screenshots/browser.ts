@@ -20,10 +20,12 @@ export const PHONE = { width: 412, height: 915 } as const;
 // Generous: a loaded machine builds a state slowly, and only a state that never shows fails.
 const SHOWN_TIMEOUT_MS = 120_000;
 // Dialogs, menus and messages fade in over a few hundred milliseconds; on a loaded machine the
-// fade takes longer, so a state counts as settled once its look stops changing.
-const SETTLE_MIN_MS = 700;
-const SETTLE_POLL_MS = 100;
-// A playing video never stops changing: past this it is taken as it is.
+// fade takes longer, so a state counts as settled once its look has stayed the same for a while
+// and over a number of drawn frames (a page starved of frames would look still). Spinners and
+// progress bars never stop, and are left out of the look.
+const SETTLE_QUIET_MS = 250;
+const SETTLE_QUIET_FRAMES = 6;
+// A page that never holds still is taken as it is past this.
 const SETTLE_MAX_MS = 15_000;
 const CHROMIUM_FLAGS = [
   '--headless',
@@ -132,8 +134,10 @@ export function chooseShots(
   return shots.filter((s) => wanted.length === 0 || wanted.some((w) => s.name.includes(w)));
 }
 
-// A few pages at once: each state runs on its own page and its own clock, so they do not meet.
-const PAGES_AT_ONCE = Math.max(1, Math.min(3, os.availableParallelism() - 1));
+// Several pages at once: each state runs on its own page and its own clock, so they do not meet.
+// A state mostly waits (for its app to start, for its look to settle), so more pages than this
+// lengthen each one's wait more than they shorten the run.
+const PAGES_AT_ONCE = Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 2)));
 
 /**
  * Shows each state on a page of its own, a few at a time, and hands it to `use`; the page is
@@ -177,17 +181,21 @@ export async function showShot(browser: ShotBrowser, shot: ShotListing): Promise
     );
     const progress = (await page.evaluate('window.tolvaneShots')) as ShotsWindow;
     if (progress.status === 'failed') throw new Error(progress.failure);
-    await settle(page);
+    // Settled before each tap, as an operator waits for a page to arrive before tapping on it
+    // (a menu opened on a page still sliding in opens where the page was), and at the end; a
+    // wait needs no settling before it.
     for (const step of shot.steps) {
+      if (acts(step)) await settle(page);
       await perform(page, step);
-      await settle(page);
     }
+    await settle(page);
     // The toolkit's menus hand the focus to their buttons, and the browser rings a focused
     // button; a phone draws no such ring. A focused text field stays as it is.
     await page.evaluate(`(() => {
       const focused = document.activeElement;
       if (focused instanceof HTMLElement && focused.tagName !== 'INPUT') focused.blur();
     })()`);
+    await freezeAnimations(page);
     if (failures.length > 0) throw new Error(failures.join('; '));
     return page;
   } catch (error) {
@@ -200,28 +208,60 @@ export async function showShot(browser: ShotBrowser, shot: ShotListing): Promise
 /** Lets fonts load and animations end, as they have before an operator's next tap. */
 async function settle(page: Page): Promise<void> {
   await page.evaluate('document.fonts.ready.then(() => true)');
-  await page.waitForTimeout(SETTLE_MIN_MS);
-  const started = Date.now();
-  let before = await look(page);
-  while (Date.now() - started < SETTLE_MAX_MS) {
-    await page.waitForTimeout(SETTLE_POLL_MS);
-    const now = await look(page);
-    if (now === before) return;
-    before = now;
-  }
+  // Wall time in the page: the paused clock of some states holds its monotonic clock still.
+  await page.evaluate(`new Promise((resolve) => {
+    const look = () => {
+      const parts = [];
+      for (const element of document.body.querySelectorAll('*')) {
+        if (element.closest('[role="progressbar"]') !== null) continue;
+        const style = getComputedStyle(element);
+        const box = element.getBoundingClientRect();
+        parts.push(style.opacity, style.transform, box.x, box.y, box.width, box.height);
+      }
+      return parts.join(',');
+    };
+    const started = Date.now();
+    let before = look();
+    let since = started;
+    let frames = 0;
+    const next = () => {
+      const now = look();
+      if (now !== before) {
+        before = now;
+        since = Date.now();
+        frames = 0;
+      } else {
+        frames += 1;
+      }
+      const quiet = frames >= ${SETTLE_QUIET_FRAMES} && Date.now() - since >= ${SETTLE_QUIET_MS};
+      if (quiet || Date.now() - started >= ${SETTLE_MAX_MS}) resolve(true);
+      else requestAnimationFrame(next);
+    };
+    requestAnimationFrame(next);
+  })`);
 }
 
-/** What an animation changes: every element's opacity, transform and box. */
-function look(page: Page): Promise<string> {
-  return page.evaluate(`(() => {
-    const parts = [];
-    for (const element of document.body.querySelectorAll('*')) {
-      const style = getComputedStyle(element);
-      const box = element.getBoundingClientRect();
-      parts.push(style.opacity, style.transform, box.x, box.y, box.width, box.height);
-    }
-    return parts.join(',');
-  })()`);
+/**
+ * Stops what still moves, so that every picture of the page shows the same frame: transitions
+ * and style animations, and the frame loop the toolkit's animations (its spinners) run on. The
+ * page's own frames stay at hand as `window.tolvaneFrame`; a playing video plays on.
+ */
+async function freezeAnimations(page: Page): Promise<void> {
+  await page.addStyleTag({
+    content: `:is(*, #tolvane-every), ::before, ::after {
+      animation-play-state: paused !important; transition: none !important; }`,
+  });
+  await page.evaluate(`new Promise((resolve) => {
+    const frame = requestAnimationFrame.bind(window);
+    window.tolvaneFrame = frame;
+    window.requestAnimationFrame = () => 0;
+    // The frame asked for before this one runs once more, then nothing moves.
+    frame(() => frame(resolve));
+  })`);
+}
+
+function acts(step: Step): boolean {
+  return 'press' in step || 'tap' in step || 'tapText' in step || 'type' in step;
 }
 
 async function perform(page: Page, step: Step): Promise<void> {

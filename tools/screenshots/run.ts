@@ -61,7 +61,10 @@ async function main(): Promise<void> {
 function summarise(legibility: Legibility): Summary {
   const sides = legibility.targets.map((t) => Math.min(t.width, t.height));
   return {
-    minContrast: Math.round(Math.min(21, ...legibility.texts.map((t) => t.contrast)) * 100) / 100,
+    minContrast:
+      Math.round(
+        Math.min(21, ...legibility.texts.filter((t) => !t.icon).map((t) => t.contrast)) * 100,
+      ) / 100,
     minTarget: sides.length === 0 ? null : Math.min(...sides),
     shortfalls: shortfalls(legibility),
   };

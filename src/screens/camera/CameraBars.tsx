@@ -67,11 +67,8 @@ export function _LinkBar({ link, onPress }: LinkBarProps) {
       testID="camera-link-bar"
     >
       <Icon name={shown.icon} size={connected ? 22 : 28} color={ink} />
-      <Text
-        style={[styles.linkText, !connected && styles.linkTextBand, { color: ink }]}
-        numberOfLines={link.state === LinkState.rejected ? 3 : 1}
-        ellipsizeMode="tail"
-      >
+      {/* Wrapped rather than cut: the whole name and state are what the operator reads. */}
+      <Text style={[styles.linkText, !connected && styles.linkTextBand, { color: ink }]}>
         {shown.text}
       </Text>
       <Text style={[styles.linkAction, { color: connected ? Colors.gold : Colors.black }]}>

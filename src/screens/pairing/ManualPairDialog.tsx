@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, ProgressBar, Text, TextInput } from 'react-native-paper';
 import type { BoothLink } from '../../link/boothLink';
 import { Icon } from '../icons';
+import { legibilityRole } from '../legibilityRole';
 import { Palette } from '../palette';
 import { targetStyles } from '../targets';
 import { useNotifier } from '../useNotifier';
@@ -31,33 +32,38 @@ export function ManualPairDialog({ link, onClosed }: ManualPairDialogProps) {
       <Dialog.Title>{T.byHand}</Dialog.Title>
       <Dialog.ScrollArea style={styles.scrollArea}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <TextInput
-            label={T.addressLabel}
-            accessibilityLabel={T.addressLabel}
-            value={state.address}
-            onChangeText={(text) => state.setAddress(text)}
-            // Locked once checked, and drawn so: greyed, no longer an open field.
-            disabled={!state.addressEditable}
-            keyboardType="url"
-            theme={FIELD}
-            autoCapitalize="none"
-            autoCorrect={false}
-          />
+          {/* The toolkit floats a field's label at 12 dp, the platform's own size for it. */}
+          <View {...legibilityRole('field')}>
+            <TextInput
+              label={T.addressLabel}
+              accessibilityLabel={T.addressLabel}
+              value={state.address}
+              onChangeText={(text) => state.setAddress(text)}
+              // Locked once checked, and drawn so: greyed, no longer an open field.
+              disabled={!state.addressEditable}
+              keyboardType="url"
+              theme={FIELD}
+              autoCapitalize="none"
+              autoCorrect={false}
+            />
+          </View>
           {checkCode !== null && (
             <>
               <Text>{T.checkCodeIntro}</Text>
               <Text style={styles.checkCode}>{checkCode}</Text>
               <Text style={styles.grey}>{T.checkCodeQuestion}</Text>
-              <TextInput
-                label={T.codeLabel}
-                accessibilityLabel={T.codeLabel}
-                value={state.code}
-                onChangeText={(text) => state.setCode(text)}
-                keyboardType="default"
-                theme={FIELD}
-                autoCapitalize="characters"
-                autoCorrect={false}
-              />
+              <View {...legibilityRole('field')}>
+                <TextInput
+                  label={T.codeLabel}
+                  accessibilityLabel={T.codeLabel}
+                  value={state.code}
+                  onChangeText={(text) => state.setCode(text)}
+                  keyboardType="default"
+                  theme={FIELD}
+                  autoCapitalize="characters"
+                  autoCorrect={false}
+                />
+              </View>
             </>
           )}
           {error !== null && (

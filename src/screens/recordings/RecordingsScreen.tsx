@@ -146,6 +146,7 @@ function RecordingTile({ record, state, onDelete }: TileProps) {
         </View>
       )}
       onPress={() => void state.play(record)}
+      accessibilityRole="button"
       left={({ style }) => (
         <View style={[style, styles.leading]}>
           <Icon testID="status-icon" name={shown.icon} size={32} color={shown.color} />

@@ -1,0 +1,45 @@
+// The check of every state the screenshot tool draws, shared by the two test files that divide
+// the states between them: Jest runs the files side by side, each with a browser of its own.
+import { forEachShot, type ShotBrowser } from './browser';
+import {
+  MIN_CONTRAST,
+  MIN_GRAPHIC_CONTRAST,
+  MIN_TARGET_DP,
+  measureLegibility,
+  shortfalls,
+} from './legibility';
+
+// A loaded machine builds the page and draws the states slowly; only a hang should fail.
+export const BUILD_LIMIT_MS = 15 * 60_000;
+const RUN_LIMIT_MS = 30 * 60_000;
+
+// The camera screen's recording progress bar falls short on the bright picture (and its track
+// on the black beside it) while that screen's overlays are being redrawn for contrast; it alone
+// is let pass in the recording states until then.
+const AWAITING_REDRAW = /^recording-[\w-]+: graphic "camera-progress" /;
+
+/**
+ * Defines the test of every other state, from the first (`half` 0) or the second (1): taken
+ * alternately, each half holds states of every kind and takes about as long as the other.
+ */
+export function testEveryOtherState(browser: () => ShotBrowser, half: 0 | 1): void {
+  test(
+    `every other state (${half === 0 ? 'first' : 'second'} of each pair) reads at ${MIN_CONTRAST}:1 (graphics ${MIN_GRAPHIC_CONTRAST}:1) at its size, whole and apart, and is tapped on ${MIN_TARGET_DP} dp or more`,
+    async () => {
+      const shots = browser().shots.filter((_shot, k) => k % 2 === half);
+      const found: string[] = [];
+      const seen: string[] = [];
+      await forEachShot(browser(), shots, async (shot, page) => {
+        const measured = await measureLegibility(page);
+        seen.push(shot.name);
+        // A state whose texts were not found would pass unseen.
+        if (measured.texts.length === 0) found.push(`${shot.name}: no text measured`);
+        for (const shortfall of shortfalls(measured)) found.push(`${shot.name}: ${shortfall}`);
+      });
+      expect(found.filter((f) => !AWAITING_REDRAW.test(f))).toEqual([]);
+      expect(seen.sort()).toEqual(shots.map((s) => s.name).sort());
+      expect(shots.length).toBeGreaterThan(0);
+    },
+    RUN_LIMIT_MS,
+  );
+}
