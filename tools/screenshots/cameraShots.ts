@@ -86,7 +86,7 @@ const VERDICT_SCENES: readonly CameraScene[] = [
       name: `verdict-storage-full${phone === undefined ? '' : '-narrow'}`,
       phone,
       freeBytes: 100 * MB,
-      shows: 'Te weinig opslag voor 30 s',
+      shows: 'Geen ruimte voor 30 s',
     }),
   ),
   {

@@ -3,6 +3,7 @@
 // it the readings that will need attention soon, louder as they get worse.
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Icon } from '../icons';
+import { legibilityRole } from '../legibilityRole';
 import type { BoothVerdict, Loudness, VerdictReading } from './boothVerdict';
 import { Colors } from './cameraTexts';
 
@@ -42,6 +43,7 @@ export function VerdictBand({ verdict }: { verdict: BoothVerdict }) {
           style={[styles.headline, sized(VERDICT_FONT_SIZE, 64)]}
           numberOfLines={1}
           testID="camera-verdict-headline"
+          {...legibilityRole('verdict')}
         >
           {verdict.headline}
         </Text>
@@ -50,6 +52,7 @@ export function VerdictBand({ verdict }: { verdict: BoothVerdict }) {
             style={[styles.reason, sized(REASON_FONT_SIZE, 42)]}
             numberOfLines={2}
             testID="camera-verdict-reason"
+            {...legibilityRole('verdict-reason')}
           >
             {verdict.detail}
           </Text>

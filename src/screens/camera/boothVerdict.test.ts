@@ -84,7 +84,7 @@ describe('the answer and its first reason', () => {
       'storage just short of one',
       { freeBytes: 62 * MB - 1 },
       'NIET KLAAR',
-      'Te weinig opslag voor 30 s',
+      'Geen ruimte voor 30 s',
     ],
     // Free space not read yet is no reason to refuse.
     ['free space unknown', { freeBytes: null }, 'KLAAR · 30 s', null],

@@ -102,7 +102,7 @@ export function boothVerdict(s: VerdictSource): BoothVerdict {
   }
   const left = sessionsLeft(s);
   if (left !== null && left < 1) {
-    return no('storageFull', `Te weinig opslag voor ${secondsText(durationSeconds)}`);
+    return no('storageFull', `Geen ruimte voor ${secondsText(durationSeconds)}`);
   }
   return {
     canRecord: true,
