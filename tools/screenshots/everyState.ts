@@ -13,13 +13,9 @@ import {
 export const BUILD_LIMIT_MS = 15 * 60_000;
 const RUN_LIMIT_MS = 30 * 60_000;
 
-// Known shortfalls being worked on: the recording progress bar, which the measurer reads at
-// 1.00:1 though it is drawn white on black, and the verdict's letters on the 360-dp phone, which
-// shrink with the screen.
-const KNOWN = [
-  /^recording-[\w-]+: graphic "camera-progress" /,
-  /^[\w-]+-narrow: verdict(-reason)? "[^"]*" capitals /,
-];
+// Known shortfalls being worked on: the verdict's letters on the 360-dp phone, which shrink with
+// the screen.
+const KNOWN = [/^[\w-]+-narrow: verdict(-reason)? "[^"]*" capitals /];
 
 /**
  * Defines the test of every other state, from the first (`half` 0) or the second (1): taken
