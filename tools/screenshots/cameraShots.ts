@@ -177,10 +177,11 @@ const CAMERA_SCENES: readonly CameraScene[] = [
     shows: 'BOOTH READY',
     steps: [{ press: 'Achtercamera' }, { waitFor: 'Selfiecamera' }],
   },
-  ...(['dark', 'bright'] as const).map(
-    (picture): CameraScene => ({
-      name: `camera-countdown${picture === 'dark' ? '' : '-bright'}`,
-      picture,
+  ...(['dark', 'bright', 'narrow'] as const).map(
+    (look): CameraScene => ({
+      name: `camera-countdown${look === 'dark' ? '' : `-${look}`}`,
+      picture: look === 'dark' ? 'dark' : 'bright',
+      phone: look === 'narrow' ? NARROW_PHONE : undefined,
       drive: async (s, _b, advance) => {
         void s._start();
         await advance(0);
@@ -280,6 +281,17 @@ const CAMERA_SCENES: readonly CameraScene[] = [
     phone: NARROW_PHONE,
     drive: (s, _b, advance) => recordUntil(s, 5, advance),
     shows: 'Nog 5 seconden',
+  },
+  {
+    // The lowest picture a session has: every reading loud, on two lines.
+    name: 'recording-narrow-attention',
+    picture: 'bright',
+    phone: NARROW_PHONE,
+    options: { battery: 12 },
+    before: (b) => unconfirmed(b, 3),
+    freeBytes: 400 * MB,
+    drive: (s, _b, advance) => recordUntil(s, 10, advance),
+    shows: 'Nog 10 seconden',
   },
 
   // The takeover question, its answer's notice, and the result line.

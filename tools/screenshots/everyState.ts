@@ -13,14 +13,6 @@ import {
 export const BUILD_LIMIT_MS = 15 * 60_000;
 const RUN_LIMIT_MS = 30 * 60_000;
 
-// Known shortfalls being worked on: the recording progress bar, which the measurer reads at
-// 1.00:1 though it is drawn white on black, and the verdict's letters on the 360-dp phone, which
-// shrink with the screen.
-const KNOWN = [
-  /^recording-[\w-]+: graphic "camera-progress" /,
-  /^[\w-]+-narrow: verdict(-reason)? "[^"]*" capitals /,
-];
-
 /**
  * Defines the test of every other state, from the first (`half` 0) or the second (1): taken
  * alternately, each half holds states of every kind and takes about as long as the other.
@@ -39,7 +31,7 @@ export function testEveryOtherState(browser: () => ShotBrowser, half: 0 | 1): vo
         if (measured.texts.length === 0) found.push(`${shot.name}: no text measured`);
         for (const shortfall of shortfalls(measured)) found.push(`${shot.name}: ${shortfall}`);
       });
-      expect(found.filter((f) => !KNOWN.some((known) => known.test(f)))).toEqual([]);
+      expect(found).toEqual([]);
       expect(seen.sort()).toEqual(shots.map((s) => s.name).sort());
       expect(shots.length).toBeGreaterThan(0);
     },

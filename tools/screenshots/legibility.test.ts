@@ -130,6 +130,11 @@ const FAULTS_PAGE = `<!doctype html><html><body style="margin:0;background:#000;
     <div style="width:50%;height:8px;background:#e53935"></div>
   </div>
 </div>
+<div style="background:#000;padding:8px">
+  <div role="progressbar" data-testid="rounded-bar" style="padding:3px;background:rgba(0,0,0,0.96)">
+    <div style="width:50%;height:8px;border:0 solid #000;border-radius:2px;background:#fff"></div>
+  </div>
+</div>
 <div data-legibility-role="graphic" style="display:flex;background:#000">
   <div style="background:#c9a24d;color:#000;padding:8px">30 seconden</div>
   <div style="color:#fff;padding:8px">60 seconden</div>
@@ -199,6 +204,8 @@ describe('the measurer on a page of known faults', () => {
     ['a large reason', 'Geen computer'],
     ['a dark bar on white', 'dark-bar'],
     ['a bar whose track does not show on black', 'bar-on-black'],
+    // The corners its rounding leaves bare are not drawn in the colour of borders it has not.
+    ['a white rounded bar with borders of no width', 'rounded-bar'],
     // Named by its texts; the texts in it held to the texts' rules.
     ['a chosen segment in gold', '30 seconden 60 seconden'],
     ['the texts of a graphic', '30 seconden'],

@@ -291,7 +291,11 @@ const FIND_ON_PAGE = `(() => {
       return sides.map((side) => parse(s[side])).filter((c) => c[3] > 0.02)
         .map((c) => [c[0], c[1], c[2], c[3] * o]);
     };
-    const BORDERS = ['borderTopColor', 'borderRightColor', 'borderBottomColor', 'borderLeftColor'];
+    // A border of no width still has a colour (React Native Web gives every view a black one):
+    // only the sides drawn count, or the corners a rounding leaves bare would take it.
+    const bordersOf = (e) => ['Top', 'Right', 'Bottom', 'Left']
+      .filter((side) => parseFloat(getComputedStyle(e)['border' + side + 'Width']) > 0)
+      .map((side) => 'border' + side + 'Color');
     // What carries the meaning is the innermost fill (the bar, not its track; the segment): it
     // is measured against what is behind it, the fills around it laid over the picture. Colours
     // are read from the style, as texts' are: an edge smoothed into the picture is no paler for
@@ -308,7 +312,7 @@ const FIND_ON_PAGE = `(() => {
         .map((side) => parseFloat(s['border' + side + 'Width']) || 0);
       regions.push({
         box, border,
-        colors: svg ? [] : colorsOf(leaf, ['backgroundColor', ...BORDERS]),
+        colors: svg ? [] : colorsOf(leaf, ['backgroundColor', ...bordersOf(leaf)]),
         behind: fills.filter((f) => f !== leaf && f.contains(leaf))
           .flatMap((f) => colorsOf(f, ['backgroundColor'])),
       });

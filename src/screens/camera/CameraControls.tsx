@@ -1,7 +1,7 @@
 // The control panel under the picture: the last result, the duration, start/stop, lens and the
 // way to the recordings.
-import { type ReactElement, useRef } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { type ReactElement, type ReactNode, useRef } from 'react';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button, SegmentedButtons } from 'react-native-paper';
 import { LinkState } from '../../link/linkState';
 import type { SessionRecord } from '../../models/sessionRecord';
@@ -20,6 +20,12 @@ import { _Phase, isBusyPhase, type LensName } from './phase';
 import type { RecordingSession } from './recordingSession';
 
 const MAIN_BUTTON_HEIGHT = 72;
+/**
+ * A phone lower than this draws the panel closer together and the main button lower, so that the
+ * picture keeps room for the session's overlays under the verdict.
+ */
+const COMPACT_BELOW_DP = 720;
+const MAIN_BUTTON_HEIGHT_COMPACT = 60;
 const MAIN_ICON_SIZE = 32;
 /**
  * A press this soon after the main button began to mean something else is ignored: START turns
@@ -58,7 +64,7 @@ export function _buildControls(s: ControlsSource): ReactElement {
     if (s.session.phase === _Phase.ready) s.chooseDuration(Number(value));
   };
   return (
-    <View style={styles.panel} testID="camera-controls">
+    <Panel>
       {lastResult !== null && <_ResultLine record={lastResult} />}
       <SegmentedButtons
         value={chosen}
@@ -121,6 +127,15 @@ export function _buildControls(s: ControlsSource): ReactElement {
           {CameraTexts.recordings}
         </Button>
       </View>
+    </Panel>
+  );
+}
+
+function Panel({ children }: { children: ReactNode }) {
+  const compact = useWindowDimensions().height < COMPACT_BELOW_DP;
+  return (
+    <View style={[styles.panel, compact && styles.panelCompact]} testID="camera-controls">
+      {children}
     </View>
   );
 }
@@ -162,6 +177,7 @@ function MainButton({
   onPress,
 }: MainButtonProps) {
   const settled = useSettledMeaning(label);
+  const compact = useWindowDimensions().height < COMPACT_BELOW_DP;
   return (
     <Button
       mode="contained"
@@ -175,7 +191,7 @@ function MainButton({
         <Icon name={icon} size={MAIN_ICON_SIZE} color={shownColor} />
       )}
       style={styles.main}
-      contentStyle={styles.mainContent}
+      contentStyle={compact ? styles.mainContentCompact : styles.mainContent}
       labelStyle={styles.mainLabel}
       accessibilityLabel={label}
       testID="camera-main-button"
@@ -206,10 +222,12 @@ function buttonIcon(name: string) {
 
 const styles = StyleSheet.create({
   panel: { backgroundColor: '#121212', paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
+  panelCompact: { paddingVertical: 8, gap: 8 },
   result: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   resultText: { flex: 1, fontSize: 14, lineHeight: 19 },
   main: { borderRadius: 16 },
   mainContent: { height: MAIN_BUTTON_HEIGHT },
+  mainContentCompact: { height: MAIN_BUTTON_HEIGHT_COMPACT },
   mainLabel: { fontSize: 24, lineHeight: 30, fontWeight: 'bold', letterSpacing: 1 },
   hint: { fontSize: 15, lineHeight: 20, fontWeight: 'normal', letterSpacing: 0 },
   // The toolkit's segments are 38 high and take no height from outside: the label's line is

@@ -1,5 +1,5 @@
 // The picture area: the live picture or why there is none, and the session's overlays over it.
-import { type ReactElement, useState } from 'react';
+import { type ReactElement, type ReactNode, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { previewAspectRatio } from '../../platform/cameraPreview';
@@ -23,6 +23,12 @@ const VEIL_COLOR = 'rgba(0,0,0,0.45)';
 // Behind every number and badge over the picture, so that it reads on a white wall as well: red,
 // the darkest of the colours drawn on it, needs nearly black (4.7:1 at this, over white).
 const PLATE_COLOR = 'rgba(0,0,0,0.96)';
+const COUNTDOWN_SIZE = 240;
+const COUNTDOWN_MARGIN = 4;
+const SECONDS_TOP = 10;
+const SECONDS_LINE = 86;
+const TRACK_PADDING = 3;
+const BAR_HEIGHT = 8;
 
 /** What the picture area shows, and the retry of its message panels. */
 export interface PreviewAreaSource {
@@ -115,9 +121,23 @@ function LivePicture({ camera, preview }: { camera: CameraController; preview: C
 
 export function _CountdownOverlay({ secondsLeft }: { secondsLeft: number }) {
   return (
-    <View style={[styles.fill, styles.veil]} pointerEvents="none">
-      <View style={styles.countdownPlate}>
-        <Text style={styles.countdown}>{secondsLeft}</Text>
+    <CountdownVeil>
+      <Text style={styles.countdown}>{secondsLeft}</Text>
+    </CountdownVeil>
+  );
+}
+
+/** On a picture lower than the plate, the plate and its number shrink to fit it. */
+function CountdownVeil({ children }: { children: ReactNode }) {
+  const [scale, setScale] = useState(1);
+  const onLayout = (e: LayoutChangeEvent) => {
+    const room = e.nativeEvent.layout.height - COUNTDOWN_MARGIN * 2;
+    setScale(Math.max(0, Math.min(1, room / COUNTDOWN_SIZE)));
+  };
+  return (
+    <View style={[styles.fill, styles.veil]} pointerEvents="none" onLayout={onLayout}>
+      <View style={[styles.countdownPlate, scale < 1 && { transform: [{ scale }] }]}>
+        {children}
       </View>
     </View>
   );
@@ -149,7 +169,7 @@ export function _RecordingOverlay({
         </Text>
       </View>
       {warning !== null && (
-        <_CenterBadge icon="warning" text={warningText(warning)} color={color} />
+        <_CenterBadge icon="warning" text={warningText(warning)} color={color} clearOfPlates />
       )}
       <View
         style={styles.track}
@@ -167,15 +187,19 @@ export interface CenterBadgeProps {
   readonly icon: string;
   readonly text: string;
   readonly color: string;
+  /** Kept below the seconds and above the bar where the picture is too low to centre it. */
+  readonly clearOfPlates?: boolean;
 }
 
-export function _CenterBadge({ icon, text, color }: CenterBadgeProps) {
+export function _CenterBadge({ icon, text, color, clearOfPlates = false }: CenterBadgeProps) {
   return (
     <View style={[styles.fill, styles.centre]} pointerEvents="none">
+      {clearOfPlates && <View style={styles.belowSeconds} />}
       <View style={[styles.badge, { borderColor: color }]}>
         <Icon name={icon} size={28} color={color} />
         <Text style={[styles.badgeText, { color }]}>{text}</Text>
       </View>
+      {clearOfPlates && <View style={styles.aboveBar} />}
     </View>
   );
 }
@@ -212,9 +236,9 @@ const styles = StyleSheet.create({
   picture: { flex: 1 },
   veil: { backgroundColor: VEIL_COLOR, alignItems: 'center', justifyContent: 'center' },
   countdownPlate: {
-    width: 240,
-    height: 240,
-    borderRadius: 120,
+    width: COUNTDOWN_SIZE,
+    height: COUNTDOWN_SIZE,
+    borderRadius: COUNTDOWN_SIZE / 2,
     borderWidth: 3,
     borderColor: Colors.gold,
     backgroundColor: PLATE_COLOR,
@@ -243,7 +267,7 @@ const styles = StyleSheet.create({
   recText: { color: Colors.black, fontWeight: 'bold', fontSize: 18 },
   secondsPlate: {
     position: 'absolute',
-    top: 10,
+    top: SECONDS_TOP,
     right: 10,
     minWidth: 96,
     paddingHorizontal: 12,
@@ -253,7 +277,7 @@ const styles = StyleSheet.create({
   },
   seconds: {
     fontSize: 72,
-    lineHeight: 86,
+    lineHeight: SECONDS_LINE,
     fontWeight: '900',
     textShadowColor: '#000000',
     textShadowOffset: { width: 0, height: 2 },
@@ -266,10 +290,14 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    padding: 3,
+    padding: TRACK_PADDING,
     backgroundColor: PLATE_COLOR,
   },
-  bar: { height: 8, borderRadius: 2 },
+  bar: { height: BAR_HEIGHT, borderRadius: 2 },
+  // Equal shares of the room around the badge centre it; on a low picture the one above keeps
+  // it under the seconds, whose plate it would otherwise cover.
+  belowSeconds: { flexGrow: 1, minHeight: SECONDS_TOP + SECONDS_LINE + 4 },
+  aboveBar: { flexGrow: 1, minHeight: TRACK_PADDING * 2 + BAR_HEIGHT + 4 },
   badge: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -7,29 +7,19 @@ import { legibilityRole } from '../legibilityRole';
 import type { BoothVerdict, Loudness, VerdictReading } from './boothVerdict';
 import { Colors } from './cameraTexts';
 
-/** Cap height about 38 dp (6 mm on a 412-dp phone) in the fonts phones and browsers draw. */
+/** Cap height about 38 dp (6 mm) in the fonts phones and browsers draw. */
 export const VERDICT_FONT_SIZE = 56;
 /** Cap height about 25 dp (4 mm). */
 export const REASON_FONT_SIZE = 36;
-/** The phone the sizes are for. */
-const FULL_SIZE_WIDTH_DP = 412;
-const FULL_SIZE_HEIGHT_DP = 915;
-
 /**
- * A narrower phone is physically smaller too: the letters scale with it, by its height as well,
- * so that the picture under them keeps room for the session's overlays.
+ * Narrower phones keep the letters, for a dp is as large on them: the band draws them closer
+ * together and with less room around, so that the longest headline stays on one line and the
+ * picture keeps room for the session's overlays.
  */
-export function verdictScale({ width, height }: { width: number; height: number }): number {
-  if (width >= FULL_SIZE_WIDTH_DP) return 1;
-  return Math.min(width / FULL_SIZE_WIDTH_DP, height / FULL_SIZE_HEIGHT_DP);
-}
+const FULL_WIDTH_DP = 412;
 
 export function VerdictBand({ verdict }: { verdict: BoothVerdict }) {
-  const scale = verdictScale(useWindowDimensions());
-  const sized = (fontSize: number, lineHeight: number) => ({
-    fontSize: Math.floor(fontSize * scale),
-    lineHeight: Math.floor(lineHeight * scale),
-  });
+  const compact = useWindowDimensions().width < FULL_WIDTH_DP;
   // Black reads on each of the three bands (green 6.4:1, gold 8.8:1, red 5.0:1).
   const band = verdict.canRecord
     ? Colors.green
@@ -38,9 +28,12 @@ export function VerdictBand({ verdict }: { verdict: BoothVerdict }) {
       : Colors.red;
   return (
     <View testID="camera-verdict">
-      <View style={[styles.band, { backgroundColor: band }]} accessibilityRole="header">
+      <View
+        style={[styles.band, compact && styles.bandCompact, { backgroundColor: band }]}
+        accessibilityRole="header"
+      >
         <Text
-          style={[styles.headline, sized(VERDICT_FONT_SIZE, 64)]}
+          style={[styles.headline, compact && styles.headlineCompact]}
           numberOfLines={1}
           testID="camera-verdict-headline"
           {...legibilityRole('verdict')}
@@ -49,7 +42,7 @@ export function VerdictBand({ verdict }: { verdict: BoothVerdict }) {
         </Text>
         {verdict.detail !== null && (
           <Text
-            style={[styles.reason, sized(REASON_FONT_SIZE, 42)]}
+            style={styles.reason}
             numberOfLines={2}
             testID="camera-verdict-reason"
             {...legibilityRole('verdict-reason')}
@@ -58,9 +51,12 @@ export function VerdictBand({ verdict }: { verdict: BoothVerdict }) {
           </Text>
         )}
       </View>
-      <View style={styles.readings} testID="camera-verdict-readings">
+      <View
+        style={[styles.readings, compact && styles.readingsCompact]}
+        testID="camera-verdict-readings"
+      >
         {verdict.readings.filter(shownHere).map((reading) => (
-          <Reading key={reading.kind} reading={reading} />
+          <Reading key={reading.kind} reading={reading} compact={compact} />
         ))}
       </View>
     </View>
@@ -84,18 +80,23 @@ const PLATE: Partial<Record<Loudness, string>> = {
   alarm: Colors.red,
 };
 
-function Reading({ reading }: { reading: VerdictReading }) {
+function Reading({ reading, compact }: { reading: VerdictReading; compact: boolean }) {
   const { loudness } = reading;
   const ink = INK[loudness];
   const plate = PLATE[loudness];
+  const loud = loudness !== 'quiet';
   return (
     <View
       style={[styles.reading, plate !== undefined && { ...styles.plate, backgroundColor: plate }]}
       testID={`camera-reading-${reading.kind}`}
     >
-      <Icon name={reading.icon} size={loudness === 'quiet' ? 18 : 22} color={ink} />
+      <Icon name={reading.icon} size={!loud ? 18 : compact ? 20 : 22} color={ink} />
       <Text
-        style={[styles.readingText, loudness !== 'quiet' && styles.readingLoud, { color: ink }]}
+        style={[
+          styles.readingText,
+          loud && (compact ? styles.readingLoudCompact : styles.readingLoud),
+          { color: ink },
+        ]}
         numberOfLines={1}
       >
         {reading.text}
@@ -106,8 +107,12 @@ function Reading({ reading }: { reading: VerdictReading }) {
 
 const styles = StyleSheet.create({
   band: { paddingHorizontal: 14, paddingVertical: 6 },
-  headline: { color: Colors.black, fontWeight: '900' },
-  reason: { color: Colors.black, fontWeight: 'bold' },
+  bandCompact: { paddingHorizontal: 10, paddingVertical: 4 },
+  headline: { color: Colors.black, fontWeight: '900', fontSize: VERDICT_FONT_SIZE, lineHeight: 64 },
+  // "KLAAR · 60 s" takes 352 dp on the web, more than the 340 a 360-dp phone leaves it; drawn
+  // closer, 334. The line keeps its height: a lower one would clip the letters.
+  headlineCompact: { letterSpacing: -1.5 },
+  reason: { color: Colors.black, fontWeight: 'bold', fontSize: REASON_FONT_SIZE, lineHeight: 42 },
   readings: {
     flexDirection: 'row',
     flexWrap: 'wrap',
@@ -117,8 +122,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 6,
   },
+  // Two loud readings side by side, where at the full size each would take a line of its own.
+  readingsCompact: { paddingHorizontal: 10, paddingVertical: 3, columnGap: 10 },
   reading: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   plate: { borderRadius: 6, paddingHorizontal: 8, paddingVertical: 2 },
   readingText: { fontSize: 16 },
   readingLoud: { fontSize: 18, fontWeight: 'bold' },
+  readingLoudCompact: { fontSize: 16, fontWeight: 'bold' },
 });
