@@ -409,6 +409,19 @@ describe('start-up repair', () => {
     expect(await readdir(recordings)).toEqual(['s1.json']);
   });
 
+  test('an unfinished recording with an empty video is marked lost, the empty file kept', async () => {
+    await given({ 's1.json': documentText(unfinished()), 's1.mp4': Buffer.alloc(0) });
+    const store = await RecordingStore.open(new NodeFileSystem(documents));
+    const r = (await store.get('s1'))!;
+    expect([r.recordingStatus, r.valid, r.sizeBytes, r.validationMessage]).toEqual([
+      'interrupted',
+      false,
+      0,
+      'Opname verloren: app stopte tijdens de opname',
+    ]);
+    expect((await readdir(recordings)).sort()).toEqual(['s1.json', 's1.mp4']);
+  });
+
   test.each([RecordingStatus.interrupted, RecordingStatus.completed, RecordingStatus.failed])(
     'a %s record is left byte for byte as it was',
     async (status) => {

@@ -312,7 +312,10 @@ export class RecordingStore {
       const video = this.videoFile(record.sessionId);
       if (await this._fs.exists(video)) {
         record.sizeBytes = await this._fs.length(video);
-        record.validationMessage = REPAIRED_WITH_VIDEO_MESSAGE;
+        // A process killed at the first frame leaves an empty file: nothing of the recording is
+        // there. The file itself stays; it is the user's to delete.
+        record.validationMessage =
+          record.sizeBytes > 0 ? REPAIRED_WITH_VIDEO_MESSAGE : REPAIRED_WITHOUT_VIDEO_MESSAGE;
       } else {
         record.validationMessage = REPAIRED_WITHOUT_VIDEO_MESSAGE;
       }
