@@ -7,6 +7,12 @@ export const LOCK_FILE = 'host.lock';
 
 export class DataDirectoryBusy extends Error {}
 
+/** Why the lock could not be written, where the folder itself refuses every write. */
+const READ_ONLY_CODES = new Set(['EROFS', 'EACCES', 'EPERM']);
+export const READ_ONLY_TEXT =
+  'de host kan hier niet schrijven (alleen-lezen of geen rechten), en hij bewaart hier zijn ' +
+  'opnames en koppelingen. Kies een map waarin hij kan schrijven.';
+
 /**
  * Takes the directory's lock for this process. A lock whose process is gone is taken over, and so
  * is one whose process id now belongs to another program: the lock holds the process's start
@@ -20,7 +26,10 @@ export async function lockDataDirectory(directory: string): Promise<void> {
       await fs.writeFile(file, content, { flag: 'wx', mode: 0o600 });
       return;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      // Recording and pairing both write here: a folder that refuses the lock refuses them too.
+      if (READ_ONLY_CODES.has(code)) throw new Error(READ_ONLY_TEXT);
+      if (code !== 'EEXIST') throw error;
     }
     const [pidText = '', startText = ''] = (await fs.readFile(file, 'utf8').catch(() => ''))
       .split('\n')

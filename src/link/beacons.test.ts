@@ -48,10 +48,6 @@ describe('datagram handling', () => {
     ["another computer's prefix", beacon({ fp: FP2.slice(0, 16) }), false],
     ['an unknown computer', beacon({ computerId: 'pc-9' }), false],
     ['another tag', beacon({ t: 'tolvane-pair' }), false],
-    ['port 0', beacon({ port: 0 }), false],
-    ['port 70000', beacon({ port: 70000 }), false],
-    ['port 47360.5', beacon({ port: 47360.5 }), false],
-    ['port as text', beacon({ port: '47360' }), false],
     ['2049 bytes', padded(2049), false],
     ['invalid UTF-8', new Uint8Array([0x7b, 0xff, 0x7d]), false],
     ['not an object', '["tolvane-beacon"]', false],
@@ -70,6 +66,33 @@ describe('datagram handling', () => {
     link.beaconWatch.onDatagram(datagram(input));
     expect(link.beacons.has('pc-1')).toBe(recorded);
   });
+});
+
+test.each<[string, string, number | null | 'dropped']>([
+  ['a whole port', '47370', 47370],
+  ['a fraction', '47360.5', 47360],
+  ['a fraction just below the next port', '47360.999', 47360],
+  ['an exponent', '4.7361e4', 47361],
+  ['the highest port with a fraction', '65535.9', 65535],
+  ['the lowest port with a fraction', '1.5', 1],
+  ['no port', '', null],
+  ['port 0', '0', 'dropped'],
+  ['a fraction below 1', '0.5', 'dropped'],
+  ['a negative port', '-1', 'dropped'],
+  ['port 65536', '65536', 'dropped'],
+  ['port 70000', '70000', 'dropped'],
+  ['a port too large for a number', '1e999', 'dropped'],
+  ['a port as text', '"47360"', 'dropped'],
+])('a beacon with %s (%s) is stored with port %p', async (_case, port, stored) => {
+  const { link } = await makeLink();
+  link.paired.load([controller({ computerId: 'pc-1', fingerprint: FP1 })], null);
+  const { port: _, ...rest } = beacon();
+  const text = JSON.stringify(rest);
+  link.beaconWatch.onDatagram(
+    datagram(port === '' ? text : `${text.slice(0, -1)},"port":${port}}`),
+  );
+  if (stored === 'dropped') expect(link.beacons.has('pc-1')).toBe(false);
+  else expect(link.beacons.get('pc-1')?.port).toBe(stored);
 });
 
 describe('with fake time', () => {

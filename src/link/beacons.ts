@@ -33,10 +33,13 @@ export const RECORDING_IN_PROGRESS = 'Er loopt een opname. Wacht tot deze klaar 
 export const SWITCH_NOT_SAVED =
   'Wisselen naar de andere computer mislukt: de keuze kon niet worden opgeslagen.';
 
-/** A port the socket could never open would only turn into a confusing error text. */
+/**
+ * The port without its fraction. One the socket could never open would only turn into a
+ * confusing error text.
+ */
 const socketPort: Member<number> = (value, key) => {
-  const port = finite(value, key);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new DecodeError(key, 'a port');
+  const port = Math.trunc(finite(value, key));
+  if (port < 1 || port > 65535) throw new DecodeError(key, 'a port');
   return port;
 };
 

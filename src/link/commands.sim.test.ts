@@ -390,6 +390,14 @@ describe('transfers', () => {
     expect((await sim.command('REQUEST_TRANSFER', payload)).ack.reason).toBe(reason);
   });
 
+  test('"REQUEST_TRANSFER" of a session whose video is empty is refused "FILE_NOT_FOUND"', async () => {
+    const { sim, link } = await connected();
+    await storeRecording('empty', { recordingStatus: RecordingStatus.interrupted, sizeBytes: 0 });
+    await fs.writeFile(link.recordings.videoFile('empty'), '');
+    const payload = { sessionId: 'empty', token: 't', path: '/transfer/empty' };
+    expect((await sim.command('REQUEST_TRANSFER', payload)).ack.reason).toBe('FILE_NOT_FOUND');
+  });
+
   test('"REQUEST_TRANSFER" during a running upload is refused "BUSY"', async () => {
     const running = { busy: true, upload: async () => {} };
     const { sim } = await connected({}, { uploader: running });

@@ -218,7 +218,7 @@ async function requestTransfer(
   parts: CommandParts,
   { sessionId, token, path, offset }: Decoded<typeof REQUEST_TRANSFER>,
 ): Promise<Handled> {
-  if (!(await videoExists(parts, sessionId))) return refused('FILE_NOT_FOUND');
+  if (!(await videoWithContent(parts, sessionId))) return refused('FILE_NOT_FOUND');
   if (parts.uploading()) return refused('BUSY');
   // The video of a session still recording or saving is not finished: its checksum would not
   // match the file that stays.
@@ -251,6 +251,12 @@ async function transferComplete(
 
 async function videoExists(parts: CommandParts, sessionId: string): Promise<boolean> {
   return parts.fs.exists(parts.recordings.videoFile(sessionId));
+}
+
+/** An empty video (a process killed at its first frame) holds nothing to hand over. */
+async function videoWithContent(parts: CommandParts, sessionId: string): Promise<boolean> {
+  const video = await parts.fs.stat(parts.recordings.videoFile(sessionId));
+  return video?.isFile === true && video.size > 0;
 }
 
 function clamp(value: number, low: number, high: number): number {

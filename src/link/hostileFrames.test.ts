@@ -105,3 +105,63 @@ test('any challenge and verdict end the attempt with an error or an authenticate
     { seed: SEED, numRuns: 500 },
   );
 });
+
+/** A "COMMAND" whose payload holds `depth` nested lists: the message is `depth` + 1 deep. */
+const nestedCommand = (commandId: string, depth: number): Frame => ({
+  kind: 'text',
+  text: `{"v":1,"type":"COMMAND","commandId":"${commandId}","payload":${'['.repeat(depth)}${']'.repeat(depth)}}`,
+});
+
+test('a frame nested deeper than any link message is skipped like malformed JSON; the link stays up', async () => {
+  const commands: unknown[] = [];
+  const recorder = () => async (message: unknown) => void commands.push(message);
+  const { link, sockets } = await makeLink(
+    undefined,
+    undefined,
+    new FakeSocketFactory(),
+    undefined,
+    {
+      commands: recorder,
+    },
+  );
+  sockets.handler = (host, port) => authenticatingSocket(host, port, 'pc-1');
+  await link.init();
+  await new Promise((r) => setImmediate(r));
+  const socket = sockets.sockets[0];
+  // Two megabytes of nesting, as a hostile peer sent it; then the deepest a message may go.
+  socket.push(nestedCommand('deep', 1_000_000));
+  socket.push(nestedCommand('33 deep', 32));
+  socket.push({ kind: 'text', text: '{"v":1,"type":"COMMAND"' });
+  socket.push(nestedCommand('32 deep', 31));
+  await new Promise((r) => setImmediate(r));
+  expect(commands.map((c) => (c as { commandId: string }).commandId)).toEqual(['32 deep']);
+  expect([link.state, link.socket]).toEqual([LinkState.connected, socket]);
+  await link.disconnect();
+});
+
+test.each<[string, Frame]>([
+  ['malformed JSON', { kind: 'text', text: '{"v":1,"type":"AUTH_CHALLENGE"' }],
+  [
+    'a deeply nested frame',
+    {
+      kind: 'text',
+      text: `{"v":1,"type":"AUTH_CHALLENGE","computerId":"pc-1","nonce":${'['.repeat(100_000)}${']'.repeat(100_000)}}`,
+    },
+  ],
+])(
+  'a challenge of %s ends the attempt as an invalid message, and no "AUTH" is sent',
+  async (_case, challenge) => {
+    const { link, sockets } = await makeLink();
+    await link.loadIdentity();
+    const { list } = await link.store.loadControllers();
+    link.paired.choose(list[0]);
+    const socket = new FakeSocket('h', 1);
+    socket.push(challenge);
+    sockets.handler = () => socket;
+    await expect(link._connectAndRun('h', 1, link.generation)).rejects.toThrow(
+      'Ongeldig bericht van de computer',
+    );
+    expect(socket.sent).toEqual([]);
+    expect(socket.closed).toBe(true);
+  },
+);

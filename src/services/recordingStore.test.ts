@@ -409,6 +409,19 @@ describe('start-up repair', () => {
     expect(await readdir(recordings)).toEqual(['s1.json']);
   });
 
+  test('an unfinished recording with an empty video is marked lost, the empty file kept', async () => {
+    await given({ 's1.json': documentText(unfinished()), 's1.mp4': Buffer.alloc(0) });
+    const store = await RecordingStore.open(new NodeFileSystem(documents));
+    const r = (await store.get('s1'))!;
+    expect([r.recordingStatus, r.valid, r.sizeBytes, r.validationMessage]).toEqual([
+      'interrupted',
+      false,
+      0,
+      'Opname verloren: app stopte tijdens de opname',
+    ]);
+    expect((await readdir(recordings)).sort()).toEqual(['s1.json', 's1.mp4']);
+  });
+
   test.each([RecordingStatus.interrupted, RecordingStatus.completed, RecordingStatus.failed])(
     'a %s record is left byte for byte as it was',
     async (status) => {
@@ -455,6 +468,83 @@ describe('start-up repair', () => {
       expect([stored.recordingStatus, stored.sizeBytes]).toEqual(['interrupted', 10]);
     },
   );
+
+  describe('a copy of a session under another name (left by a backup or sync tool)', () => {
+    const finished = () =>
+      record('B', { sizeBytes: 200_000, valid: true, validationMessage: 'Geldig', sha256: 'ab' });
+    const stray = () => record('B', { recordingStatus: RecordingStatus.recording });
+    const later = () =>
+      record('C', { createdAt: DateTime.parse('2026-01-01T00:00:00Z')!, sizeBytes: 9 });
+
+    test.each<[string, Record<string, string>, string, string | null]>([
+      [
+        'beside the finished record: the finished record stays and is listed once',
+        { 'B.json': documentText(finished()) },
+        'completed Geldig',
+        documentText(finished()),
+      ],
+      [
+        'beside a damaged record: neither is written',
+        { 'B.json': '{"schema":1,"sessionId":"B"' },
+        'recording null',
+        '{"schema":1,"sessionId":"B"',
+      ],
+      [
+        "beside another session's document under the name: neither is written",
+        { 'B.json': documentText(record('D')) },
+        'recording null',
+        documentText(record('D')),
+      ],
+    ])('%s', async (_case, own, shown, ownAfter) => {
+      await given({
+        ...own,
+        'stray10.json': documentText(stray()),
+        'B.mp4': Buffer.alloc(200_000),
+        'C.json': documentText(later()),
+      });
+      const diagnostics = new RecordedDiagnostics();
+      for (let start = 0; start < 2; start++) {
+        const store = await RecordingStore.open(new NodeFileSystem(documents), diagnostics);
+        const listed = (await store.list()).filter((r) => r.sessionId === 'B');
+        expect(listed.map((r) => `${r.recordingStatus} ${r.validationMessage}`)).toEqual([shown]);
+        const recent = (await store.newest(5)).filter((r) => r.sessionId === 'B');
+        expect(recent.map((r) => `${r.recordingStatus} ${r.validationMessage}`)).toEqual([shown]);
+        expect(await readFile(join(recordings, 'B.json'), 'utf8')).toBe(ownAfter);
+        expect(await readFile(join(recordings, 'stray10.json'), 'utf8')).toBe(
+          documentText(stray()),
+        );
+      }
+      expect(diagnostics.about('Opname lezen').filter((r) => r.includes('Sessie B'))).toEqual([
+        'Opname lezen: Sessie B staat ook in een ander bestand; die kopie is overgeslagen',
+        'Opname lezen: Sessie B staat ook in een ander bestand; die kopie is overgeslagen',
+      ]);
+    });
+
+    test("alone, it is repaired into the session's own document and left as it is", async () => {
+      await given({ 'stray10.json': documentText(stray()), 'B.mp4': Buffer.alloc(10) });
+      await RecordingStore.open(new NodeFileSystem(documents));
+      const store = await RecordingStore.open(new NodeFileSystem(documents));
+      expect((await store.list()).map((r) => `${r.sessionId} ${r.recordingStatus}`)).toEqual([
+        'B interrupted',
+      ]);
+      expect(await readFile(join(recordings, 'stray10.json'), 'utf8')).toBe(documentText(stray()));
+    });
+
+    test('the newest of a store whose limit falls between the copies still shows the own one', async () => {
+      // The stray copy sorts first and alone into newest(1); the own document still wins.
+      await given({
+        'B.json': documentText(finished()),
+        'stray10.json': documentText(
+          record('B', {
+            recordingStatus: RecordingStatus.recording,
+            createdAt: DateTime.parse('2099-01-01T00:00:00Z')!,
+          }),
+        ),
+      });
+      const store = await RecordingStore.open(new NodeFileSystem(documents));
+      expect((await store.newest(1)).map((r) => r.recordingStatus)).toEqual(['completed']);
+    });
+  });
 
   test('openListed reads the store once and hands out the list as repaired', async () => {
     await given({

@@ -22,6 +22,17 @@ export const REPAIRED_WITH_VIDEO_MESSAGE = 'Opname niet netjes afgesloten (app g
 export const REPAIRED_WITHOUT_VIDEO_MESSAGE = 'Opname verloren: app stopte tijdens de opname';
 
 /**
+ * A second document of one session, under a name that is not the session's own (a backup or sync
+ * tool leaves such copies): passed over in listings, never written, never repaired.
+ */
+export class StrayRecordCopy extends Error {
+  constructor(readonly sessionId: string) {
+    super(`Sessie ${sessionId} staat ook in een ander bestand; die kopie is overgeslagen`);
+    this.name = 'StrayRecordCopy';
+  }
+}
+
+/**
  * Whether an id can name the files of a session: one file name, short enough for the longest of
  * them. Ids from the computer are tested with this before anything is looked up.
  */
@@ -44,6 +55,8 @@ export class RecordingStore {
   private readonly _unrepaired = new Map<string, SessionRecord>();
   private _repairFailure: string | null = null;
   private _retrying: Promise<void> | null = null;
+  /** Sessions whose stray copies were told already: the status report lists every 10 s. */
+  private readonly _straysTold = new Set<string>();
 
   private constructor(
     private readonly _fs: FileSystem,
@@ -145,7 +158,7 @@ export class RecordingStore {
   async list(): Promise<SessionRecord[]> {
     if (this._unrepaired.size > 0) await this.retryRepairs();
     const texts = await this._fs.readTextFiles(this.directory, { suffix: METADATA_SUFFIX });
-    return newestFirst(this._decodeAll(texts));
+    return newestFirst(await this._oneEach(this._decodeAll(texts)));
   }
 
   /**
@@ -160,7 +173,7 @@ export class RecordingStore {
         suffix: METADATA_SUFFIX,
         latest: { member: CREATED_AT_MEMBER, count: asked },
       });
-      const records = this._decodeAll(texts);
+      const records = await this._oneEach(this._decodeAll(texts));
       if (records.length >= count || texts.length < asked) {
         return newestFirst(records).slice(0, count);
       }
@@ -239,16 +252,70 @@ export class RecordingStore {
     return record;
   }
 
-  /** Repairs the records in place, as they were listed. */
+  /**
+   * One record per session. The session's own document wins over copies under other names; with
+   * none readable, a finished copy wins over one still recording. Only sessions seen twice, or
+   * still recording (a lone stray copy may stand in for a finished own document in `newest`), cost
+   * a read of their own document.
+   */
+  private async _oneEach(records: SessionRecord[]): Promise<SessionRecord[]> {
+    const copies = new Map<string, SessionRecord[]>();
+    for (const record of records) {
+      const same = copies.get(record.sessionId);
+      if (same === undefined) copies.set(record.sessionId, [record]);
+      else same.push(record);
+    }
+    if (copies.size === records.length && !records.some(isUnfinished)) return records;
+    const chosen: SessionRecord[] = [];
+    for (const [sessionId, same] of copies) {
+      if (same.length === 1 && !isUnfinished(same[0])) {
+        chosen.push(same[0]);
+        continue;
+      }
+      const own = await this._ownRecord(sessionId);
+      if (same.length > 1) this._toldStray(sessionId);
+      chosen.push(own ?? same.find((r) => !isUnfinished(r)) ?? same[0]);
+    }
+    return chosen;
+  }
+
+  /** The session's document under its own name, when readable and of that session. */
+  private async _ownRecord(sessionId: string): Promise<SessionRecord | null> {
+    const record = await this._read(this._path(sessionId, METADATA_SUFFIX));
+    return record !== null && record.sessionId === sessionId ? record : null;
+  }
+
+  private _toldStray(sessionId: string): void {
+    if (this._straysTold.has(sessionId)) return;
+    this._straysTold.add(sessionId);
+    this._diagnostics.report(READ_RECORD, new StrayRecordCopy(sessionId));
+  }
+
+  /**
+   * Repairs the records in place, as they were listed. Only the session's own document is
+   * written: where it is finished, damaged or another session's, the unfinished record came from
+   * a copy under another name, which is left as it is.
+   */
   private async _repairUnfinished(records: readonly SessionRecord[]): Promise<void> {
     for (const record of records) {
       if (record.recordingStatus !== RecordingStatus.recording) continue;
+      const target = this._path(record.sessionId, METADATA_SUFFIX);
+      if (await this._fs.exists(target)) {
+        const own = await this._ownRecord(record.sessionId);
+        if (own === null || own.recordingStatus !== RecordingStatus.recording) {
+          this._toldStray(record.sessionId);
+          continue;
+        }
+      }
       record.recordingStatus = RecordingStatus.interrupted;
       record.valid = false;
       const video = this.videoFile(record.sessionId);
       if (await this._fs.exists(video)) {
         record.sizeBytes = await this._fs.length(video);
-        record.validationMessage = REPAIRED_WITH_VIDEO_MESSAGE;
+        // A process killed at the first frame leaves an empty file: nothing of the recording is
+        // there. The file itself stays; it is the user's to delete.
+        record.validationMessage =
+          record.sizeBytes > 0 ? REPAIRED_WITH_VIDEO_MESSAGE : REPAIRED_WITHOUT_VIDEO_MESSAGE;
       } else {
         record.validationMessage = REPAIRED_WITHOUT_VIDEO_MESSAGE;
       }
@@ -274,6 +341,10 @@ export class RecordingStore {
     });
     return this._retrying;
   }
+}
+
+function isUnfinished(record: SessionRecord): boolean {
+  return record.recordingStatus === RecordingStatus.recording;
 }
 
 function copyOf(record: SessionRecord): SessionRecord {

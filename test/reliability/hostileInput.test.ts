@@ -781,13 +781,10 @@ describe('datagrams and codes', () => {
     if (typeof b.fp !== 'string' || b.fp.length < 16 || !computer.fingerprint.startsWith(b.fp)) {
       return null;
     }
-    const port = b.port ?? null;
-    if (
-      port !== null &&
-      !(Number.isInteger(port) && (port as number) >= 1 && (port as number) <= 65535)
-    ) {
-      return null;
-    }
+    // A port is kept without its fraction.
+    const given = b.port ?? null;
+    const port = typeof given === 'number' && Number.isFinite(given) ? Math.trunc(given) : given;
+    if (port !== null && !(typeof port === 'number' && port >= 1 && port <= 65535)) return null;
     return { computer, port: port as number | null, takeover: b.takeover === true };
   }
 
@@ -1167,16 +1164,19 @@ describe('stored documents', () => {
             expect(record.recordingStatus).toBe(RecordingStatus.interrupted);
           }
           for (const name of Object.keys(before)) expect(after).toHaveProperty([name]);
+          // Each session is listed once, also where copies of it lie under other names.
+          const ids = records.map((r) => r.sessionId);
+          expect(new Set(ids).size).toBe(ids.length);
           for (const file of files) {
             const own = await store.get(file.stem);
             if (own === null) continue;
-            expect(records.map((r) => JSON.stringify(r.toJson()))).toContain(
-              JSON.stringify(own.toJson()),
-            );
-            // A document that names itself is never left recording.
             if (own.sessionId === file.stem) {
+              // A session's own document is what the list shows, and never left recording.
+              expect(records.map((r) => JSON.stringify(r.toJson()))).toContain(
+                JSON.stringify(own.toJson()),
+              );
               expect(own.recordingStatus).not.toBe(RecordingStatus.recording);
-            }
+            } else expect(ids).toContain(own.sessionId);
           }
           for (const outside of outsidePaths(recordings, directory, ['../tolvane-outside'])) {
             await expect(fs.stat(outside)).rejects.toThrow();
