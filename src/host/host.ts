@@ -2,6 +2,7 @@
 // platform, with a terminal in place of the screens.
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
 import type { BoothLink } from '../link/boothLink';
 import { LinkState } from '../link/linkState';
 import { verifyCodeOf } from '../link/pairPayload';
@@ -14,11 +15,13 @@ import { cameraScreenDeps } from '../screens/camera/cameraScreenDeps';
 import { _CameraScreenState, type CameraScreenUi } from '../screens/camera/cameraScreenState';
 import { linkShown, phaseShown, resultShown, takeoverText } from '../screens/camera/cameraTexts';
 import { ADDRESS_HINT, readAddress } from '../screens/pairing/manualPairState';
+import { RECORDINGS_DIRECTORY_NAME } from '../services/recordingStore';
 import { formatBytes } from '../utils/format';
 import { watchBeaconPort } from './beaconPort';
 import { retryCameraByItself } from './cameraRetry';
 import { hostCommand } from './commandName';
 import { HostFailure, naming, terminalDiagnostics } from './failures';
+import { endLeftRecorders } from './leftRecorders';
 import { type HostOptions, USAGE } from './options';
 import { typedPairingCode } from './pairingCode';
 import { claimDataDirectory, isStoreCommand, runStoreCommand } from './storeCommands';
@@ -52,6 +55,10 @@ export async function runHost(options: HostOptions, terminal: Terminal): Promise
   const qrText = await readQrText(options);
   if (await ffmpegMissing()) throw new HostFailure(FFMPEG_MISSING);
   terminal.write(`Gegevensmap: ${directory}\n`);
+  // Before the store's repair reads the videos a dead host's recorder may still be writing.
+  for (const pid of await endLeftRecorders(join(directory, RECORDINGS_DIRECTORY_NAME))) {
+    terminal.write(`Achtergebleven ffmpeg van een vorige host beëindigd (proces ${pid}).\n`);
+  }
 
   const base = await createNodePlatform({
     dataDirectory: directory,
