@@ -413,7 +413,7 @@ export class BoothLink extends ChangeNotifier {
     socket: LinkSocket,
     host: string,
     port: number,
-    authOk: JsonObject,
+    authOk: connection.Authenticated,
   ): void {
     connection.onAuthenticated(this._connectionParts, generation, socket, host, port, authOk);
   }

@@ -10,7 +10,17 @@ import {
   type SecureSocketFactory,
 } from '../platform/types';
 import { base64UrlDecode } from '../utils/base64url';
-import type { JsonObject } from '../utils/json';
+import {
+  finite,
+  literal,
+  type Member,
+  optional,
+  otherwise,
+  type Shape,
+  text,
+  tryDecode,
+} from '../utils/decode';
+import { isJsonObject, type JsonObject } from '../utils/json';
 import { withTimeLimit } from '../utils/timeLimit';
 import type { BoothClock } from './boothClock';
 import type { CameraIdentity } from './controllerInfo';
@@ -41,6 +51,37 @@ export interface ConnectionParts {
   onCommand(message: JsonObject): Promise<void>;
   /** Tells the computer the full status. */
   statusChanged(): Promise<void>;
+}
+
+/** The nonce as the proof signs it: text as it is, any other value in its text form. */
+const nonceText: Member<string> = (value) => {
+  if (value === undefined || value === null) return 'null';
+  return isJsonObject(value) || Array.isArray(value) ? JSON.stringify(value) : String(value);
+};
+
+/** The computer's challenge; a computer id that is no text is no computer's. */
+export const AUTH_CHALLENGE = {
+  type: literal('AUTH_CHALLENGE'),
+  computerId: otherwise(text, null),
+  nonce: nonceText,
+} satisfies Shape;
+
+const AUTH_FAILED = {
+  type: literal('AUTH_FAILED'),
+  reason: otherwise(text, 'ONBEKEND'),
+} satisfies Shape;
+
+/** Read before adoption, so a malformed "AUTH_OK" fails the attempt instead of a half-adopted socket. */
+const AUTH_OK = {
+  type: literal('AUTH_OK'),
+  leaseId: optional(text),
+  serverTime: optional(finite),
+} satisfies Shape;
+
+/** What an authentication gives the link: a new lease and the computer's time, each if sent. */
+export interface Authenticated {
+  readonly leaseId: string | null;
+  readonly serverTime: number | null;
 }
 
 export function open(
@@ -106,44 +147,28 @@ export async function connectAndRun(
   if (active === null || identity === null) throw new LinkFailure('Onbekende fout');
   const socket = await open(parts.sockets, host, port, active.fingerprint);
   try {
-    const challenge = await next(socket);
-    if (challenge.type !== 'AUTH_CHALLENGE' || challenge.computerId !== active.computerId) {
+    const challenge = tryDecode(await next(socket), AUTH_CHALLENGE);
+    if (challenge === null || challenge.computerId !== active.computerId) {
       throw new LinkFailure('Onbekende computer');
     }
     const proof = authProof(
       active.deviceSecret,
-      textForm(challenge.nonce),
+      challenge.nonce,
       active.computerId,
       identity.deviceId,
     );
     sendOn(socket, 'AUTH', { deviceId: identity.deviceId, proof });
     const reply = await next(socket);
-    if (reply.type === 'AUTH_FAILED') {
-      throw new _AuthRejected(typeof reply.reason === 'string' ? reply.reason : 'ONBEKEND');
-    }
-    if (reply.type !== 'AUTH_OK') throw new LinkFailure('Aanmelden mislukt');
-    checkAuthOk(reply);
+    const failed = tryDecode(reply, AUTH_FAILED);
+    if (failed !== null) throw new _AuthRejected(failed.reason);
+    const authOk = tryDecode(reply, AUTH_OK);
+    if (authOk === null) throw new LinkFailure('Aanmelden mislukt');
     if (parts.connection.isCurrent(generation)) {
-      onAuthenticated(parts, generation, socket, host, port, reply);
+      onAuthenticated(parts, generation, socket, host, port, authOk);
       await run(parts, socket, socket, generation);
     }
   } finally {
     await socket.close();
-  }
-}
-
-/** Checked before adoption, so a malformed "AUTH_OK" fails the attempt instead of a half-adopted socket. */
-export function checkAuthOk(authOk: JsonObject): void {
-  const { leaseId, serverTime } = authOk;
-  if (leaseId !== undefined && leaseId !== null && typeof leaseId !== 'string') {
-    throw new LinkFailure('Aanmelden mislukt');
-  }
-  if (
-    serverTime !== undefined &&
-    serverTime !== null &&
-    (typeof serverTime !== 'number' || !Number.isFinite(serverTime))
-  ) {
-    throw new LinkFailure('Aanmelden mislukt');
   }
 }
 
@@ -153,14 +178,14 @@ export function onAuthenticated(
   socket: LinkSocket,
   host: string,
   port: number,
-  authOk: JsonObject,
+  authOk: Authenticated,
 ): void {
   const { connection, paired } = parts;
   if (!connection.adopt(generation, socket, host, port)) return;
-  if (typeof authOk.leaseId === 'string' && paired.active !== null) {
+  if (authOk.leaseId !== null && paired.active !== null) {
     paired.active.leaseId = authOk.leaseId;
   }
-  if (typeof authOk.serverTime === 'number') parts.clock.learn(authOk.serverTime);
+  if (authOk.serverTime !== null) parts.clock.learn(authOk.serverTime);
   connection.show(LinkState.connected);
   void parts.statusChanged();
 }
@@ -194,10 +219,4 @@ export async function run(
 export async function closeSocket(connection: LinkConnection): Promise<void> {
   const socket = connection.detach();
   if (socket !== null) await socket.close();
-}
-
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return 'null';
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }

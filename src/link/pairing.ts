@@ -3,10 +3,20 @@
 import type { LinkSocket } from '../platform/types';
 import { base64UrlDecode } from '../utils/base64url';
 import { DateTime } from '../utils/dateTime';
-import { type Shape, text, tryDecode } from '../utils/decode';
+import {
+  type Decoded,
+  finite,
+  literal,
+  otherwise,
+  type Shape,
+  text,
+  tryDecode,
+} from '../utils/decode';
 import type { JsonObject } from '../utils/json';
 import { APP_VERSION } from '../version';
 import {
+  AUTH_CHALLENGE,
+  type Authenticated,
   type ConnectionParts,
   closeSocket,
   next,
@@ -114,12 +124,11 @@ async function handshake(
   hosts: readonly string[],
   port: number,
   credentials: PairCredentials,
-): Promise<JsonObject> {
+): Promise<Authenticated> {
   const identity = parts.identity();
   if (identity === null) throw new LinkFailure('Onbekende fout');
-  const challenge = await next(socket);
-  if (challenge.type !== 'AUTH_CHALLENGE')
-    throw new LinkFailure('Onverwacht antwoord van computer');
+  const challenge = tryDecode(await next(socket), AUTH_CHALLENGE);
+  if (challenge === null) throw new LinkFailure('Onverwacht antwoord van computer');
   if (
     credentials.expectedComputerId !== undefined &&
     challenge.computerId !== credentials.expectedComputerId
@@ -139,40 +148,52 @@ async function handshake(
   sendOn(socket, 'PAIR_REQUEST', request);
 
   const answer = await next(socket);
-  if (answer.type === 'PAIR_REJECTED') {
-    throw new LinkFailure(reasonText(typeof answer.reason === 'string' ? answer.reason : null));
-  }
-  if (answer.type !== 'PAIR_ACCEPTED') throw new LinkFailure('Koppelen mislukt');
+  const rejected = tryDecode(answer, PAIR_REJECTED);
+  if (rejected !== null) throw new LinkFailure(reasonText(rejected.reason));
+  const accepted = tryDecode(answer, PAIR_ACCEPTED);
   // An entry under another id than the one that challenged could never authenticate, and could
   // replace another computer's entry.
-  if (answer.computerId !== challenge.computerId) throw new LinkFailure('Koppelen mislukt');
-  const computer = acceptedComputer(answer, fingerprint, hosts, port);
+  if (accepted === null || accepted.computerId !== challenge.computerId) {
+    throw new LinkFailure('Koppelen mislukt');
+  }
+  const computer = acceptedComputer(accepted, fingerprint, hosts, port);
   parts.paired.paired(computer);
   await parts.persist();
 
-  const authOk = await next(socket);
-  if (authOk.type !== 'AUTH_OK') throw new LinkFailure('Aanmelden na koppelen mislukt');
+  const authOk = tryDecode(await next(socket), AUTH_OK_AFTER_PAIRING);
+  if (authOk === null) throw new LinkFailure('Aanmelden na koppelen mislukt');
   return authOk;
 }
 
+const PAIR_REJECTED = {
+  type: literal('PAIR_REJECTED'),
+  reason: otherwise(text, null),
+} satisfies Shape;
+
 /** What a "PAIR_ACCEPTED" must carry; names of other types fall back like absent ones. */
-const ACCEPTED = {
+const PAIR_ACCEPTED = {
+  type: literal('PAIR_ACCEPTED'),
   computerId: text,
-  computerName: (value: unknown) => (typeof value === 'string' ? value : 'Computer'),
-  boothId: (value: unknown) => (typeof value === 'string' ? value : ''),
-  boothName: (value: unknown) => (typeof value === 'string' ? value : 'Tolvane Booth'),
+  computerName: otherwise(text, 'Computer'),
+  boothId: otherwise(text, ''),
+  boothName: otherwise(text, 'Tolvane Booth'),
   deviceSecret: text,
   leaseId: text,
 } satisfies Shape;
 
+/** The computer is stored by now: a lease or a time of another kind is left unread, not refused. */
+const AUTH_OK_AFTER_PAIRING = {
+  type: literal('AUTH_OK'),
+  leaseId: otherwise(text, null),
+  serverTime: otherwise(finite, null),
+} satisfies Shape;
+
 function acceptedComputer(
-  answer: JsonObject,
+  { type: _type, ...accepted }: Decoded<typeof PAIR_ACCEPTED>,
   fingerprint: string,
   hosts: readonly string[],
   port: number,
 ): ControllerInfo {
-  const accepted = tryDecode(answer, ACCEPTED);
-  if (accepted === null) throw new LinkFailure('Koppelen mislukt');
   return new ControllerInfo({
     ...accepted,
     fingerprint,

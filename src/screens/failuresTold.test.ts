@@ -1,8 +1,8 @@
 // The recordings and player screens say little or nothing of a failure; the diagnostics hear why.
 import { RecordedDiagnostics } from '../../test/fakes/diagnostics';
 import { MemoryFiles } from '../../test/fakes/files';
+import { RecordedShare } from '../../test/fakes/recordedShare';
 import { RecordingStatus, SessionRecord } from '../models/sessionRecord';
-import { RecordedShare } from '../platform/node/recordedShare';
 import type { VideoPlayer } from '../platform/screenPorts';
 import { RecordingStore } from '../services/recordingStore';
 import { DateTime } from '../utils/dateTime';

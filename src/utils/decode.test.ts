@@ -6,6 +6,7 @@ import {
   listOf,
   literal,
   optional,
+  otherwise,
   text,
   texts,
   tryDecodeText,
@@ -64,6 +65,23 @@ describe('decode', () => {
     });
     expect(() => decode({ list: [1] }, { list: failing })).toThrow(RangeError);
     expect(() => decode({ list: 1 }, { list: failing })).toThrow(DecodeError);
+  });
+
+  test('otherwise reads what its reader accepts and falls back for any other value', () => {
+    const shape = { name: otherwise(text, 'anon'), size: otherwise(finite, null) };
+    expect(decode({ name: 'a', size: 2.5 }, shape)).toEqual({ name: 'a', size: 2.5 });
+    expect(decode({ name: 7, size: Number.POSITIVE_INFINITY }, shape)).toEqual({
+      name: 'anon',
+      size: null,
+    });
+    expect(decode({}, shape)).toEqual({ name: 'anon', size: null });
+    const failing = otherwise(
+      listOf(() => {
+        throw new RangeError('item');
+      }),
+      [],
+    );
+    expect(() => decode({ list: [1] }, { list: failing })).toThrow(RangeError);
   });
 });
 

@@ -94,5 +94,18 @@ export function optional<T, F>(member: Member<T>, fallback?: F): Member<T | F | 
   return (value, key) => (value === undefined || value === null ? absent : member(value, key));
 }
 
+/** `member`'s reading, or `fallback` for any value it refuses (absent included): for members whose
+ * wrong kind counts as absent. */
+export function otherwise<T, F>(member: Member<T>, fallback: F): Member<T | F> {
+  return (value, key) => {
+    try {
+      return member(value, key);
+    } catch (error) {
+      if (error instanceof DecodeError) return fallback;
+      throw error;
+    }
+  };
+}
+
 /** Any value; for members whose reading is the caller's own. */
 export const unknownValue: Member<unknown> = (value) => value;

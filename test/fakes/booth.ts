@@ -7,18 +7,16 @@ import { BoothLink } from '../../src/link/boothLink';
 import { ControllerInfo } from '../../src/link/controllerInfo';
 import { CONTROLLERS_KEY, DEVICE_ID_KEY, LinkStore } from '../../src/link/linkStore';
 import type {
-  AlertSound,
   BackgroundWorker,
   Battery,
-  Haptics,
-  KeepAwake,
-  Random,
-  SystemUi,
   UdpDatagram,
   UdpService,
   VideoProbe,
 } from '../../src/platform/types';
-import type { _CameraScreenState } from '../../src/screens/camera/cameraScreenState';
+import type {
+  _CameraScreenState,
+  CameraScreenDeps,
+} from '../../src/screens/camera/cameraScreenState';
 import { COUNTDOWN_SECONDS, COUNTDOWN_STEP_MS } from '../../src/screens/camera/recordingFlow';
 import { RecordingStore } from '../../src/services/recordingStore';
 import { FakeCameraService, lengthProbe } from './camera';
@@ -124,17 +122,16 @@ export interface FakeScreenOptions {
   readonly worker?: BackgroundWorker;
 }
 
-/** The ports of the camera screen that are not the link's, over the booth's files. */
-export interface FakeCameraPorts {
+/** The ports of the camera screen that are not the link's, over the booth's files, and the probe
+ * its validator reads. */
+export interface FakeCameraPorts
+  extends Pick<
+    CameraScreenDeps,
+    'worker' | 'random' | 'haptics' | 'alertSound' | 'keepAwake' | 'systemUi'
+  > {
   readonly camera: FakeCameraService;
   readonly battery: Battery;
   readonly videoProbe: VideoProbe;
-  readonly worker: BackgroundWorker;
-  readonly random: Random;
-  readonly haptics: Haptics;
-  readonly alertSound: AlertSound;
-  readonly keepAwake: KeepAwake;
-  readonly systemUi: SystemUi;
 }
 
 /** A booth link initialised over memory storage, its network, and the camera's ports. */

@@ -8,8 +8,6 @@ import type { StartedApp } from '../../src/main';
 import { SessionRecord, type SessionRecordInit } from '../../src/models/sessionRecord';
 import { appStateLifecycle } from '../../src/platform/appStateLifecycle';
 import { testPicturePreviews } from '../../src/platform/cameraPreview';
-import { RecordedShare } from '../../src/platform/node/recordedShare';
-import { StandInQrScanner } from '../../src/platform/node/standInQrScanner';
 import type { AppPorts } from '../../src/platform/screenPorts';
 import {
   type DeviceInfo,
@@ -22,7 +20,9 @@ import { RecordingStore } from '../../src/services/recordingStore';
 import { DateTime } from '../../src/utils/dateTime';
 import { MemoryFiles } from '../../test/fakes/files';
 import { quietPorts } from '../../test/fakes/platform';
+import { RecordedShare } from '../../test/fakes/recordedShare';
 import { FakeSocket, FakeSocketFactory, MemorySecureStorage } from '../../test/fakes/sockets';
+import { StandInQrScanner } from '../../test/fakes/standInQrScanner';
 import { WebVideoPlayers } from './webVideoPlayers';
 
 /** What one screenshot shows: the app's objects and the pages open, bottom first. */

@@ -66,46 +66,38 @@ export interface CameraScreenDeps {
   readonly ui: CameraScreenUi;
 }
 
-export class CameraScreenCore extends ChangeNotifier {
-  readonly link: BoothLink;
-  readonly recordings: RecordingStore;
-  readonly validator: RecordingValidator;
+/** What the core holds, under the names its parts read: the deps, the camera service under a name
+ * of its own and the diagnostics always there. */
+type Held = Omit<CameraScreenDeps, 'camera' | 'battery' | 'diagnostics'> & {
   readonly cameraService: CameraService;
-  readonly fs: FileSystem;
-  readonly worker: BackgroundWorker;
-  readonly random: Random;
-  readonly haptics: Haptics;
-  readonly alertSound: AlertSound;
-  readonly keepAwake: KeepAwake;
-  readonly systemUi: SystemUi;
-  readonly lifecycle: AppLifecycle;
   readonly battery: Battery | undefined;
-  readonly freeSpace: FreeSpace;
   readonly diagnostics: Diagnostics;
-  readonly ui: CameraScreenUi;
+};
 
+type Holder<T> = new (values: T) => ChangeNotifier & Readonly<T>;
+
+/** A notifier that keeps the given values as its own members, typed by the one list they come from. */
+function holding<T extends object>(): Holder<T> {
+  return class extends ChangeNotifier {
+    constructor(values: T) {
+      super();
+      Object.assign(this, values);
+    }
+  } as Holder<T>;
+}
+
+export class CameraScreenCore extends holding<Held>() {
   readonly session = new RecordingSession();
   readonly device = new CameraDevice();
   readonly previewState = new PreviewState();
   readonly presence = new ScreenPresence();
 
-  constructor(deps: CameraScreenDeps) {
-    super();
-    this.link = deps.link;
-    this.recordings = deps.recordings;
-    this.validator = deps.validator;
-    this.cameraService = deps.camera;
-    this.fs = deps.fs;
-    this.worker = deps.worker;
-    this.random = deps.random;
-    this.haptics = deps.haptics;
-    this.alertSound = deps.alertSound;
-    this.keepAwake = deps.keepAwake;
-    this.systemUi = deps.systemUi;
-    this.lifecycle = deps.lifecycle;
-    this.battery = deps.battery;
-    this.freeSpace = deps.freeSpace;
-    this.diagnostics = deps.diagnostics ?? silentDiagnostics;
-    this.ui = deps.ui;
+  constructor({ camera, battery, diagnostics, ...deps }: CameraScreenDeps) {
+    super({
+      ...deps,
+      cameraService: camera,
+      battery,
+      diagnostics: diagnostics ?? silentDiagnostics,
+    });
   }
 }

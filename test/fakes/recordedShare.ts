@@ -1,4 +1,4 @@
-import type { ShareService } from '../types';
+import type { ShareService } from '../../src/platform/types';
 
 export interface ShareRequest {
   readonly path: string;

@@ -2,7 +2,7 @@
 // the screenshot tool shows them with `show`.
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import type { QrScanner, QrScannerViewProps, ScannedCode } from '../screenPorts';
+import type { QrScanner, QrScannerViewProps, ScannedCode } from '../../src/platform/screenPorts';
 
 export class StandInQrScanner implements QrScanner {
   private readonly _views = new Set<QrScannerViewProps['onCodes']>();

@@ -1,8 +1,8 @@
 // The screens' ports on a machine without camera, player or share sheet.
 
-import { testPicturePreviews } from '../cameraPreview';
-import type { ScreenPorts } from '../screenPorts';
-import type { VideoProbe } from '../types';
+import { testPicturePreviews } from '../../src/platform/cameraPreview';
+import type { ScreenPorts } from '../../src/platform/screenPorts';
+import type { VideoProbe } from '../../src/platform/types';
 import { ProbeVideoPlayers } from './probeVideoPlayers';
 import { RecordedShare } from './recordedShare';
 import { StandInQrScanner } from './standInQrScanner';

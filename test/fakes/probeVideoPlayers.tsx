@@ -1,8 +1,12 @@
 // Video players for machines that show no video: the file is opened with the video probe, so a
 // file that is no video fails as it would on the phone, and play and pause only change flags.
 import { StyleSheet, View } from 'react-native';
-import type { VideoPlayer, VideoPlayers, VideoPlayerViewProps } from '../screenPorts';
-import type { OpenedVideo, VideoProbe } from '../types';
+import type {
+  VideoPlayer,
+  VideoPlayers,
+  VideoPlayerViewProps,
+} from '../../src/platform/screenPorts';
+import type { OpenedVideo, VideoProbe } from '../../src/platform/types';
 
 /** The steps of playing that a device's decoder may refuse after the file has opened. */
 export type PlayerStep = 'setLooping' | 'play';
