@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { BoothSimulator } from '../tools/booth-sim/server';
+import { barePhoneScript } from './barePhone';
 
 const ROOT = join(__dirname, '..');
 const HOST_ENTRY = join(ROOT, 'dist', 'host', 'main.js');
@@ -17,26 +18,8 @@ const ROUNDS = 7;
 const SECRET = randomBytes(32).toString('base64url');
 const BARE_DEVICE = 'bare-phone';
 
-// Pins the certificate by its SHA-256, answers the challenge with the HMAC, ends at "AUTH_OK".
-const BARE_PHONE = `
-const WebSocket = require('ws');
-const { createHash, createHmac } = require('node:crypto');
-const [url, pin, secret, deviceId] = process.argv.slice(1);
-const ws = new WebSocket(url, { rejectUnauthorized: false });
-ws.on('upgrade', (response) => {
-  const der = response.socket.getPeerCertificate().raw;
-  if (createHash('sha256').update(der).digest('hex') !== pin) process.exit(2);
-});
-ws.on('message', (data) => {
-  const message = JSON.parse(data.toString());
-  if (message.type === 'AUTH_OK') process.exit(0);
-  if (message.nonce === undefined) return;
-  const proof = createHmac('sha256', Buffer.from(secret, 'base64url'))
-    .update(message.nonce + ':' + message.computerId + ':' + deviceId).digest('hex');
-  ws.send(JSON.stringify({ v: 1, type: 'AUTH', deviceId, proof }));
-});
-ws.on('error', () => process.exit(1));
-`;
+// Ends at "AUTH_OK".
+const BARE_PHONE = barePhoneScript(`if (message.type === 'AUTH_OK') process.exit(0);`);
 
 async function main(): Promise<void> {
   if (!existsSync(HOST_ENTRY)) throw new Error(`no build at ${HOST_ENTRY}: run npm run build`);

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { BoothSimulator } from '../tools/booth-sim/server';
+import { barePhoneScript } from './barePhone';
 import { median, ratioLine } from './figures';
 
 const ROOT = join(__dirname, '..');
@@ -22,33 +23,16 @@ const SECRET = randomBytes(32).toString('base64url');
 const ECHO_DEVICE = 'bare-echo';
 const GOAL = { idle: 1.2, busy: 1.5 };
 
-// Pins the certificate, answers the challenge, then answers each command as a phone would:
-// "ACK" and a "RESULT" with `status`, the host's own reply to copy its size.
-const BARE_ECHO = `
-const WebSocket = require('ws');
-const { createHash, createHmac } = require('node:crypto');
-const [url, pin, secret, deviceId, statusText] = process.argv.slice(1);
-const status = JSON.parse(statusText);
-const ws = new WebSocket(url, { rejectUnauthorized: false });
-ws.on('upgrade', (response) => {
-  const der = response.socket.getPeerCertificate().raw;
-  if (createHash('sha256').update(der).digest('hex') !== pin) process.exit(2);
-});
-ws.on('message', (data) => {
-  const message = JSON.parse(data.toString());
+// Answers each command as a phone would: "ACK" and a "RESULT" with `status`, the host's own
+// reply to copy its size.
+const BARE_ECHO = barePhoneScript(`
   if (message.type === 'COMMAND') {
     const at = new Date().toISOString();
-    ws.send(JSON.stringify({ v: 1, type: 'ACK', commandId: message.commandId, accepted: true, sentAt: at }));
-    ws.send(JSON.stringify({ v: 1, type: 'RESULT', commandId: message.commandId, ok: true, data: status, sentAt: at }));
+    const { commandId } = message;
+    ws.send(JSON.stringify({ v: 1, type: 'ACK', commandId, accepted: true, sentAt: at }));
+    ws.send(JSON.stringify({ v: 1, type: 'RESULT', commandId, ok: true, data: JSON.parse(extra[0]), sentAt: at }));
     return;
-  }
-  if (message.nonce === undefined) return;
-  const proof = createHmac('sha256', Buffer.from(secret, 'base64url'))
-    .update(message.nonce + ':' + message.computerId + ':' + deviceId).digest('hex');
-  ws.send(JSON.stringify({ v: 1, type: 'AUTH', deviceId, proof }));
-});
-ws.on('error', () => process.exit(1));
-`;
+  }`);
 
 async function main(): Promise<void> {
   if (!existsSync(HOST_ENTRY)) throw new Error(`no build at ${HOST_ENTRY}: run npm run build`);
