@@ -2,6 +2,8 @@
 // event loop of its own; each value kept under its keychain service and key; an entry whose key
 // the Keystore no longer has fails its read.
 
+import { later } from './nativeAnswer';
+
 interface StoreOptions {
   keychainService?: string;
 }
@@ -45,18 +47,6 @@ export class AndroidSecureStore {
       this.undecryptable.delete(id);
     });
   }
-}
-
-function later<T>(answer: () => T): Promise<T> {
-  return new Promise((resolve, reject) =>
-    setTimeout(() => {
-      try {
-        resolve(answer());
-      } catch (error) {
-        reject(error);
-      }
-    }, 0),
-  );
 }
 
 export const androidSecureStore = new AndroidSecureStore();

@@ -5,6 +5,8 @@
 // stop has answered. What the library's own JavaScript asks of the registry at load (its device
 // list, the frame converter) is answered too.
 
+import { later } from './nativeAnswer';
+
 export interface CameraDeviceInfo {
   readonly id: string;
   readonly position: string;
@@ -12,19 +14,6 @@ export interface CameraDeviceInfo {
 }
 
 type Answer = 'ok' | Error;
-
-/** A promise that settles on a later turn of the event loop, as a native thread's answer does. */
-function later<T>(answer: () => T): Promise<T> {
-  return new Promise((resolve, reject) =>
-    setTimeout(() => {
-      try {
-        resolve(answer());
-      } catch (error) {
-        reject(error);
-      }
-    }, 0),
-  );
-}
 
 function check(answer: Answer | undefined): void {
   if (answer instanceof Error) throw answer;

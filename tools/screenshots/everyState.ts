@@ -1,6 +1,6 @@
 // The check of every state the screenshot tool draws, shared by the two test files that divide
 // the states between them: Jest runs the files side by side, each with a browser of its own.
-import { forEachShot, type ShotBrowser } from './browser';
+import { forEachShot, openShotBrowser, type ShotBrowser } from './browser';
 import {
   MIN_CONTRAST,
   MIN_GRAPHIC_CONTRAST,
@@ -12,6 +12,21 @@ import {
 // A loaded machine builds the page and draws the states slowly; only a hang should fail.
 export const BUILD_LIMIT_MS = 15 * 60_000;
 const RUN_LIMIT_MS = 30 * 60_000;
+
+/** One browser for the tests of the file that calls this, open from before them until after. */
+export function shotBrowserOfFile(): () => ShotBrowser {
+  let browser: ShotBrowser | undefined;
+  beforeAll(async () => {
+    browser = await openShotBrowser();
+  }, BUILD_LIMIT_MS);
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (browser === undefined) throw new Error('the browser did not open');
+    return browser;
+  };
+}
 
 /**
  * Defines the test of every other state, from the first (`half` 0) or the second (1): taken

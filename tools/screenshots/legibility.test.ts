@@ -4,19 +4,10 @@
 // itself, on pages with known colours, sizes and faults; then the first of each pair of states
 // (legibility.rest.test.ts measures the second).
 import type { Page } from 'playwright-core';
-import { openShotBrowser, type ShotBrowser } from './browser';
-import { BUILD_LIMIT_MS, testEveryOtherState } from './everyState';
+import { BUILD_LIMIT_MS, shotBrowserOfFile, testEveryOtherState } from './everyState';
 import { contrastRatio, measureLegibility, shortfalls } from './legibility';
 
-let browser: ShotBrowser;
-
-beforeAll(async () => {
-  browser = await openShotBrowser();
-}, BUILD_LIMIT_MS);
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = shotBrowserOfFile();
 
 const GOLD = [0xc9, 0xa2, 0x4d];
 const RED = [0xe5, 0x39, 0x35];
@@ -49,7 +40,7 @@ describe('the measuring', () => {
   let measured: Awaited<ReturnType<typeof measureLegibility>>;
 
   beforeAll(async () => {
-    page = await browser.newPage();
+    page = await browser().newPage();
     await page.setContent(KNOWN_PAGE);
     measured = await measureLegibility(page);
   }, BUILD_LIMIT_MS);
@@ -148,7 +139,7 @@ describe('the measurer on a page of known faults', () => {
   let measured: Awaited<ReturnType<typeof measureLegibility>>;
 
   beforeAll(async () => {
-    const page = await browser.newPage();
+    const page = await browser().newPage();
     try {
       await page.setContent(FAULTS_PAGE);
       measured = await measureLegibility(page);
@@ -230,4 +221,4 @@ describe('the measurer on a page of known faults', () => {
   });
 });
 
-testEveryOtherState(() => browser, 0);
+testEveryOtherState(browser, 0);
