@@ -36,22 +36,27 @@ const frame: fc.Arbitrary<Frame> = fc.oneof(
   fc.uint8Array({ maxLength: 64 }).map((data) => ({ kind: 'binary' as const, data })),
 );
 
+/** A link authenticated on its first socket, recording the commands it hands on. */
+async function connectedLink() {
+  const commands: unknown[] = [];
+  const recorder = () => async (message: unknown) => void commands.push(message);
+  const { link, sockets } = await makeLink(
+    undefined,
+    undefined,
+    new FakeSocketFactory(),
+    undefined,
+    { commands: recorder },
+  );
+  sockets.handler = (host, port) => authenticatingSocket(host, port, 'pc-1');
+  await link.init();
+  await new Promise((r) => setImmediate(r));
+  return { link, socket: sockets.sockets[0], commands };
+}
+
 test('the receive loop skips or handles every frame and the link stays connected', async () => {
   await fc.assert(
     fc.asyncProperty(fc.array(frame, { maxLength: 30 }), async (frames) => {
-      const commands: unknown[] = [];
-      const recorder = () => async (message: unknown) => void commands.push(message);
-      const { link, sockets } = await makeLink(
-        undefined,
-        undefined,
-        new FakeSocketFactory(),
-        undefined,
-        { commands: recorder },
-      );
-      sockets.handler = (host, port) => authenticatingSocket(host, port, 'pc-1');
-      await link.init();
-      await new Promise((r) => setImmediate(r));
-      const socket = sockets.sockets[0];
+      const { link, socket, commands } = await connectedLink();
       for (const f of frames) socket.push(f);
       await new Promise((r) => setImmediate(r));
       expect(link.state).toBe(LinkState.connected);
@@ -113,21 +118,7 @@ const nestedCommand = (commandId: string, depth: number): Frame => ({
 });
 
 test('a frame nested deeper than any link message is skipped like malformed JSON; the link stays up', async () => {
-  const commands: unknown[] = [];
-  const recorder = () => async (message: unknown) => void commands.push(message);
-  const { link, sockets } = await makeLink(
-    undefined,
-    undefined,
-    new FakeSocketFactory(),
-    undefined,
-    {
-      commands: recorder,
-    },
-  );
-  sockets.handler = (host, port) => authenticatingSocket(host, port, 'pc-1');
-  await link.init();
-  await new Promise((r) => setImmediate(r));
-  const socket = sockets.sockets[0];
+  const { link, socket, commands } = await connectedLink();
   // Two megabytes of nesting, as a hostile peer sent it; then the deepest a message may go.
   socket.push(nestedCommand('deep', 1_000_000));
   socket.push(nestedCommand('33 deep', 32));

@@ -1,6 +1,7 @@
 // The Android network module, its binding and core compiled and run on the JVM against the booth
 // simulator over loopback, through the app's own Android classes (NativeSecureSockets,
 // nativePinnedHttps), so the events, kinds and fingerprints they map are the ones Kotlin sends.
+
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import https from 'node:https';
@@ -13,7 +14,6 @@ import {
   type PreviewFrameData,
   type PreviewPicture,
 } from '../../src/link/previewEncoder';
-import { RecordingStatus, SessionRecord } from '../../src/models/sessionRecord';
 import { nativePinnedHttps } from '../../src/platform/native/pinnedHttps';
 import { NativeSecureSockets } from '../../src/platform/native/secureSockets';
 import type { SocketClosedEvent } from '../../src/platform/native/tolvaneNet';
@@ -21,10 +21,10 @@ import { NativeBackgroundWorker } from '../../src/platform/native/worker';
 import { NodeFileSystem } from '../../src/platform/node/fileSystem';
 import { type FileSystem, type LinkSocket, NetworkError } from '../../src/platform/types';
 import { RecordingStore } from '../../src/services/recordingStore';
-import { DateTime } from '../../src/utils/dateTime';
 import type { BoothSimulatorOptions } from '../../tools/booth-sim/server';
 import { compileModule, type JvmNet, startJvmNet } from '../support/jvmNet';
 import { controller, DEVICE_ID, makeLink } from '../support/linkFixture';
+import { savedRecord } from '../support/savedRecord';
 import { impostor as impostorServer, listening as listeningServer } from '../support/servers';
 import { startSimulator, waitForLink } from '../support/simLink';
 import { eventually } from '../support/waiting';
@@ -425,19 +425,9 @@ describe('files', () => {
       syncDirectory: (directory: string) => jvm.net.syncDirectory(directory),
     });
     const store = await RecordingStore.open(phone);
-    const record = (validationMessage: string) =>
-      new SessionRecord({
-        sessionId: 's1',
-        createdAt: DateTime.parse('2025-03-14T09:26:53.589793Z')!,
-        targetSeconds: 30,
-        recordingStatus: RecordingStatus.completed,
-        appVersion: '0.6.0',
-        lensDirection: 'back',
-        validationMessage,
-      });
-    await store.save(record('eerst'));
+    await store.save(savedRecord('eerst'));
     await jvm.durableCalls();
-    await store.save(record('daarna'));
+    await store.save(savedRecord('daarna'));
     const file = path.join(store.directory, 's1.json');
     expect(await jvm.durableCalls()).toEqual([
       `fsync ${file}.tmp`,

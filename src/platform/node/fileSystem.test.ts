@@ -2,9 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RecordingStatus, SessionRecord } from '../../models/sessionRecord';
+import { savedRecord } from '../../../test/support/savedRecord';
 import { RecordingStore } from '../../services/recordingStore';
-import { DateTime } from '../../utils/dateTime';
 import {
   type DurableCalls,
   FEW_FILES_READ_HERE,
@@ -66,19 +65,9 @@ describe('NodeFileSystem', () => {
       },
     };
     const store = await RecordingStore.open(new NodeFileSystem(dir, { durableCalls: recording }));
-    const record = (validationMessage: string) =>
-      new SessionRecord({
-        sessionId: 's1',
-        createdAt: DateTime.parse('2025-03-14T09:26:53.589793Z')!,
-        targetSeconds: 30,
-        recordingStatus: RecordingStatus.completed,
-        appVersion: '0.6.0',
-        lensDirection: 'back',
-        validationMessage,
-      });
-    await store.save(record('eerst'));
+    await store.save(savedRecord('eerst'));
     calls.length = 0;
-    await store.save(record('daarna'));
+    await store.save(savedRecord('daarna'));
     const file = join(store.directory, 's1.json');
     expect(calls).toEqual([
       `fsync ${file}.tmp`,
